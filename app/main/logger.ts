@@ -1,0 +1,69 @@
+import path from 'node:path';
+import { app, ipcMain } from 'electron';
+import log from 'electron-log/main';
+
+export interface ScopedLogger {
+  debug(...data: unknown[]): void;
+  info(...data: unknown[]): void;
+  warn(...data: unknown[]): void;
+  error(...data: unknown[]): void;
+}
+
+export const LOG_FILE_NAME = 'main.log';
+export const MAX_LOG_BYTES = 25 * 1024 * 1024;
+// Wide enough for every scope name the application uses, so file lines stay aligned from the first one.
+const SCOPE_WIDTH = 16;
+
+let configured = false;
+
+/** Where the main log lives: under the data folder, so each channel keeps its own. */
+export function logFilePath(): string {
+  return path.join(app.getPath('userData'), 'logs', LOG_FILE_NAME);
+}
+
+/** The rotated sibling of a log file: ".old" before the extension. */
+export function rotatedLogPath(file: string): string {
+  const parsed = path.parse(file);
+  return path.join(parsed.dir, `${parsed.name}.old${parsed.ext}`);
+}
+
+/** The log files a reader should look at, newest content last: the rotated file, then the current one. */
+export function logFiles(): string[] {
+  const current = logFilePath();
+  return [rotatedLogPath(current), current];
+}
+
+/** Sets up file and console output once; later calls do nothing. Writes no file until the first line. */
+export function configureLogger(): void {
+  if (configured) return;
+  configured = true;
+  // The library listens for log lines from pages; no page of ours logs that way, and a page must
+  // not be able to write into our log file.
+  ipcMain.removeHandler('__ELECTRON_LOG__');
+  ipcMain.removeAllListeners('__ELECTRON_LOG__');
+  log.transports.file.level = 'info';
+  log.transports.file.maxSize = MAX_LOG_BYTES;
+  log.transports.file.format = '[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}]{scope} {text}';
+  log.transports.file.resolvePathFn = () => logFilePath();
+  log.transports.console.level = 'debug';
+  log.transports.console.format = '[{h}:{i}:{s}.{ms}] [{level}]{scope} {text}';
+  log.scope.labelPadding = SCOPE_WIDTH;
+  log.transports.ipc.level = false;
+}
+
+const scopes = new Map<string, ScopedLogger>();
+
+export function createLogger(scope: string): ScopedLogger {
+  let logger = scopes.get(scope);
+  if (!logger) {
+    const inner = log.scope(scope);
+    logger = {
+      debug: (...data) => inner.debug(...data),
+      info: (...data) => inner.info(...data),
+      warn: (...data) => inner.warn(...data),
+      error: (...data) => inner.error(...data),
+    };
+    scopes.set(scope, logger);
+  }
+  return logger;
+}

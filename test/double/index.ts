@@ -1,0 +1,89 @@
+/**
+ * Our stand-in for the `electron` module. Tests and the headless runner resolve `electron` here.
+ * Each export mirrors the real API's names and signatures; the extra members are inspection
+ * state and drivers for the engine's events.
+ */
+import { AppDouble } from './app';
+import { CommandLineDouble } from './command-line';
+import { installRuntimeVersions, setDoubleDataRoot } from './environment';
+import { DialogDouble, IpcMainDouble, ProtocolDouble, ScreenDouble, ShellDouble } from './services';
+import {
+  allWindows,
+  BaseWindowDouble,
+  BrowserWindowDouble,
+  resetWindows,
+  ViewDouble,
+  WebContentsDouble,
+  WebContentsViewDouble,
+} from './windows';
+
+installRuntimeVersions();
+
+export const app = new AppDouble();
+export const protocol = new ProtocolDouble(() => app.isReady());
+export const screen = new ScreenDouble();
+export const dialog = new DialogDouble();
+export const ipcMain = new IpcMainDouble();
+export const shell = new ShellDouble();
+export const BaseWindow = BaseWindowDouble;
+export const BrowserWindow = BrowserWindowDouble;
+export const WebContentsView = WebContentsViewDouble;
+export const View = ViewDouble;
+export const webContents = {
+  getAllWebContents: (): WebContentsDouble[] => [...allWebContentsList()],
+  fromId: (id: number): WebContentsDouble | undefined => allWebContentsList().find((wc) => wc.id === id),
+};
+
+import { allWebContents } from './windows';
+function allWebContentsList(): WebContentsDouble[] {
+  return [...allWebContents];
+}
+
+app.quitHooks = {
+  closeAllWindows: () => [...allWindows].every((w) => w.close()),
+};
+
+function resetInstance<T extends object>(target: T, fresh: T): void {
+  for (const key of Object.keys(target)) delete (target as Record<string, unknown>)[key];
+  Object.assign(target, fresh);
+}
+
+/** Control surface of the double, for tests and the headless runner. */
+export const double = {
+  app,
+  protocol,
+  screen,
+  dialog,
+  ipcMain,
+  shell,
+  /** Puts every part back to a fresh state; a new data root when one is given. */
+  reset(dataRoot?: string): void {
+    resetWindows();
+    resetInstance(app, new AppDouble());
+    app.commandLine = new CommandLineDouble(() => app.argv());
+    app.quitHooks = { closeAllWindows: () => [...allWindows].every((w) => w.close()) };
+    resetInstance(protocol, new ProtocolDouble(() => app.isReady()));
+    resetInstance(screen, new ScreenDouble());
+    resetInstance(dialog, new DialogDouble());
+    resetInstance(ipcMain, new IpcMainDouble());
+    resetInstance(shell, new ShellDouble());
+    setDoubleDataRoot(dataRoot);
+  },
+};
+
+const electron = {
+  app,
+  protocol,
+  screen,
+  dialog,
+  ipcMain,
+  shell,
+  BaseWindow,
+  BrowserWindow,
+  WebContentsView,
+  View,
+  webContents,
+};
+
+export default electron;
+export type { WebContentsDouble, BaseWindowDouble, WebContentsViewDouble };

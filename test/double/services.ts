@@ -1,0 +1,199 @@
+import { EventEmitter } from 'node:events';
+import type * as Electron from 'electron';
+
+/** `protocol`: privileges must be registered before ready, as the runtime demands. */
+export class ProtocolDouble {
+  readonly privileged: Electron.CustomScheme[] = [];
+  readonly handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  constructor(private readonly isReady: () => boolean) {}
+  registerSchemesAsPrivileged(customSchemes: Electron.CustomScheme[]): void {
+    if (this.isReady()) throw new Error('registerSchemesAsPrivileged must be called before the app is ready');
+    this.privileged.push(...customSchemes);
+  }
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
+    if (this.handlers.has(scheme)) throw new Error(`scheme ${scheme} already handled`);
+    this.handlers.set(scheme, handler);
+  }
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+  }
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+  /** Driver: sends a request through the installed handler of its scheme. */
+  async fetch(url: string, init?: RequestInit): Promise<Response> {
+    const scheme = url.slice(0, url.indexOf(':'));
+    const handler = this.handlers.get(scheme);
+    if (!handler) throw new Error(`no handler for scheme ${scheme}`);
+    return handler(new Request(url, init));
+  }
+}
+
+export interface DisplayInput {
+  id?: number;
+  bounds: Electron.Rectangle;
+  workArea?: Electron.Rectangle;
+  scaleFactor?: number;
+}
+
+function toDisplay(input: DisplayInput, index: number): Electron.Display {
+  return {
+    id: input.id ?? index + 1,
+    bounds: input.bounds,
+    workArea: input.workArea ?? input.bounds,
+    size: { width: input.bounds.width, height: input.bounds.height },
+    workAreaSize: {
+      width: (input.workArea ?? input.bounds).width,
+      height: (input.workArea ?? input.bounds).height,
+    },
+    scaleFactor: input.scaleFactor ?? 1,
+    rotation: 0,
+    internal: index === 0,
+    touchSupport: 'unknown',
+    monochrome: false,
+    accelerometerSupport: 'unknown',
+    colorDepth: 24,
+    colorSpace: '',
+    depthPerComponent: 8,
+    detected: true,
+    displayFrequency: 60,
+    label: `Display ${index + 1}`,
+    maximumCursorSize: { width: 0, height: 0 },
+    nativeOrigin: { x: input.bounds.x, y: input.bounds.y },
+  };
+}
+
+function overlap(a: Electron.Rectangle, b: Electron.Rectangle): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+export class ScreenDouble extends EventEmitter {
+  private displays: Electron.Display[] = [];
+  cursor: Electron.Point = { x: 0, y: 0 };
+  constructor() {
+    super();
+    this.setDisplays([{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }]);
+  }
+  setDisplays(inputs: DisplayInput[]): void {
+    this.displays = inputs.map(toDisplay);
+  }
+  getPrimaryDisplay(): Electron.Display {
+    return this.displays[0]!;
+  }
+  getAllDisplays(): Electron.Display[] {
+    return [...this.displays];
+  }
+  getDisplayMatching(rect: Electron.Rectangle): Electron.Display {
+    let best = this.displays[0]!;
+    let bestArea = -1;
+    for (const d of this.displays) {
+      const area = overlap(d.bounds, rect);
+      if (area > bestArea) {
+        best = d;
+        bestArea = area;
+      }
+    }
+    return best;
+  }
+  getDisplayNearestPoint(point: Electron.Point): Electron.Display {
+    return this.getDisplayMatching({ x: point.x, y: point.y, width: 1, height: 1 });
+  }
+  getCursorScreenPoint(): Electron.Point {
+    return { ...this.cursor };
+  }
+}
+
+/** `dialog` with scripted answers: each call takes the next queued answer of its kind, else a default. */
+export class DialogDouble {
+  readonly messageBoxAnswers: Electron.MessageBoxReturnValue[] = [];
+  readonly openDialogAnswers: Electron.OpenDialogReturnValue[] = [];
+  readonly saveDialogAnswers: Electron.SaveDialogReturnValue[] = [];
+  readonly shown: { kind: string; options: unknown }[] = [];
+  readonly errorBoxes: { title: string; content: string }[] = [];
+
+  private messageAnswer(options: Electron.MessageBoxOptions): Electron.MessageBoxReturnValue {
+    this.shown.push({ kind: 'messageBox', options });
+    return this.messageBoxAnswers.shift() ?? { response: options.cancelId ?? 0, checkboxChecked: false };
+  }
+  showMessageBox(
+    windowOrOptions: Electron.BaseWindow | Electron.MessageBoxOptions,
+    maybeOptions?: Electron.MessageBoxOptions,
+  ): Promise<Electron.MessageBoxReturnValue> {
+    const options = (maybeOptions ?? windowOrOptions) as Electron.MessageBoxOptions;
+    return Promise.resolve(this.messageAnswer(options));
+  }
+  showMessageBoxSync(
+    windowOrOptions: Electron.BaseWindow | Electron.MessageBoxSyncOptions,
+    maybeOptions?: Electron.MessageBoxSyncOptions,
+  ): number {
+    const options = (maybeOptions ?? windowOrOptions) as Electron.MessageBoxOptions;
+    return this.messageAnswer(options).response;
+  }
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+  showOpenDialog(
+    windowOrOptions: Electron.BaseWindow | Electron.OpenDialogOptions,
+    maybeOptions?: Electron.OpenDialogOptions,
+  ): Promise<Electron.OpenDialogReturnValue> {
+    this.shown.push({ kind: 'openDialog', options: maybeOptions ?? windowOrOptions });
+    return Promise.resolve(this.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] });
+  }
+  showSaveDialog(
+    windowOrOptions: Electron.BaseWindow | Electron.SaveDialogOptions,
+    maybeOptions?: Electron.SaveDialogOptions,
+  ): Promise<Electron.SaveDialogReturnValue> {
+    this.shown.push({ kind: 'saveDialog', options: maybeOptions ?? windowOrOptions });
+    return Promise.resolve(this.saveDialogAnswers.shift() ?? { canceled: true, filePath: '' });
+  }
+}
+
+/** `ipcMain`: handlers and listeners, with drivers that deliver page messages from a given sender. */
+export class IpcMainDouble extends EventEmitter {
+  readonly handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  handle(channel: string, listener: (event: unknown, ...args: unknown[]) => unknown): void {
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, listener);
+  }
+  handleOnce(channel: string, listener: (event: unknown, ...args: unknown[]) => unknown): void {
+    this.handle(channel, (event, ...args) => {
+      this.handlers.delete(channel);
+      return listener(event, ...args);
+    });
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  /** Driver: an `ipcRenderer.invoke` from a page. */
+  async invoke(channel: string, event: unknown, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(event, ...args);
+  }
+  /** Driver: an `ipcRenderer.send` from a page. */
+  deliver(channel: string, event: unknown, ...args: unknown[]): void {
+    this.emit(channel, event, ...args);
+  }
+}
+
+export class ShellDouble {
+  readonly openedExternal: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly shownItems: string[] = [];
+  openExternalAnswer: Promise<void> | undefined;
+  openExternal(url: string): Promise<void> {
+    this.openedExternal.push(url);
+    return this.openExternalAnswer ?? Promise.resolve();
+  }
+  openPath(filePath: string): Promise<string> {
+    this.openedPaths.push(filePath);
+    return Promise.resolve('');
+  }
+  showItemInFolder(fullPath: string): void {
+    this.shownItems.push(fullPath);
+  }
+  beep(): void {}
+}
