@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
 import Conf from 'conf';
+import { runtimeMajor } from './channel';
 import { createLogger } from './logger';
 
 export interface SavedTabEntry {
@@ -191,16 +192,12 @@ function recordVersion(store: SettingsStore): void {
   if (previous !== undefined) store.set('upgradedFrom', previous);
 }
 
-export function currentRuntimeMajor(): string {
-  return (process.versions.electron ?? '').split('.')[0] ?? '';
-}
-
 let detectedMajor: string | undefined;
 let previousMajor: string | undefined;
 
 function detectRuntimeMajor(store: SettingsStore): void {
   const stored = store.get('lastElectronMajor');
-  const current = currentRuntimeMajor();
+  const current = runtimeMajor();
   detectedMajor = current;
   previousMajor = stored !== undefined && stored !== current ? stored : undefined;
   if (stored !== current) log.info(`Electron major change detected: ${stored ?? '<none>'} -> ${current}`);

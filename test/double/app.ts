@@ -25,15 +25,16 @@ export function makeEvent<T extends object = object>(extra?: T): DoubleEvent & T
   return Object.assign(event, extra ?? {}) as DoubleEvent & T;
 }
 
-function defaultAppName(): string {
+// Unpackaged, the runtime takes name and version from the application's package.json.
+function appPackage(): { productName?: string; name?: string; version?: string } {
   try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(process.cwd(), 'package.json'), 'utf8')) as {
+    return JSON.parse(fs.readFileSync(path.join(process.cwd(), 'package.json'), 'utf8')) as {
       productName?: string;
       name?: string;
+      version?: string;
     };
-    return pkg.productName || pkg.name || 'Electron';
   } catch {
-    return 'Electron';
+    return {};
   }
 }
 
@@ -44,8 +45,8 @@ export interface QuitHooks {
 
 /** Stand-in for Electron's `app`: inspectable fields plus drivers for the engine's events. */
 export class AppDouble extends EventEmitter {
-  name = defaultAppName();
-  version = process.env.ELECTRON_DOUBLE_APP_VERSION || '1.0.0';
+  name = appPackage().productName || appPackage().name || 'Electron';
+  version = process.env.ELECTRON_DOUBLE_APP_VERSION || appPackage().version || '0.0.0';
   isPackaged = process.env.ELECTRON_DOUBLE_PACKAGED === '1';
   /** Answer of the next `requestSingleInstanceLock` calls. */
   singleInstanceLockAnswer = process.env.ELECTRON_DOUBLE_LOCK !== '0';
@@ -143,6 +144,11 @@ export class AppDouble extends EventEmitter {
     this.relaunches.push(options);
   }
   focus(): void {}
+  /** Times the whole application was hidden (macOS). */
+  hideRequests = 0;
+  hide(): void {
+    this.hideRequests += 1;
+  }
   /** Runs the runtime's quit: before-quit, window closes, will-quit, quit, then the process ends. */
   quit(): void {
     this.quitRequests += 1;

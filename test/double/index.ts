@@ -6,7 +6,14 @@
 import { AppDouble } from './app';
 import { CommandLineDouble } from './command-line';
 import { installRuntimeVersions, setDoubleDataRoot } from './environment';
-import { DialogDouble, IpcMainDouble, ProtocolDouble, ScreenDouble, ShellDouble } from './services';
+import {
+  DialogDouble,
+  IpcMainDouble,
+  NativeThemeDouble,
+  ProtocolDouble,
+  ScreenDouble,
+  ShellDouble,
+} from './services';
 import {
   allWindows,
   BaseWindowDouble,
@@ -25,6 +32,7 @@ export const screen = new ScreenDouble();
 export const dialog = new DialogDouble();
 export const ipcMain = new IpcMainDouble();
 export const shell = new ShellDouble();
+export const nativeTheme = new NativeThemeDouble();
 export const BaseWindow = BaseWindowDouble;
 export const BrowserWindow = BrowserWindowDouble;
 export const WebContentsView = WebContentsViewDouble;
@@ -56,6 +64,7 @@ export const double = {
   dialog,
   ipcMain,
   shell,
+  nativeTheme,
   /** Puts every part back to a fresh state; a new data root when one is given. */
   reset(dataRoot?: string): void {
     resetWindows();
@@ -67,6 +76,7 @@ export const double = {
     resetInstance(dialog, new DialogDouble());
     resetInstance(ipcMain, new IpcMainDouble());
     resetInstance(shell, new ShellDouble());
+    resetInstance(nativeTheme, new NativeThemeDouble());
     setDoubleDataRoot(dataRoot);
   },
 };
@@ -78,6 +88,7 @@ const electron = {
   dialog,
   ipcMain,
   shell,
+  nativeTheme,
   BaseWindow,
   BrowserWindow,
   WebContentsView,

@@ -197,3 +197,16 @@ export class ShellDouble {
   }
   beep(): void {}
 }
+
+/** `nativeTheme`: the system colour scheme, switched by tests with `setDarkMode`. */
+export class NativeThemeDouble extends EventEmitter {
+  shouldUseDarkColors = false;
+  themeSource: 'system' | 'light' | 'dark' = 'system';
+  shouldUseHighContrastColors = false;
+  shouldUseInvertedColorScheme = false;
+  /** Driver: the system switches dark mode on or off. */
+  setDarkMode(dark: boolean): void {
+    this.shouldUseDarkColors = dark;
+    this.emit('updated');
+  }
+}

@@ -1,0 +1,208 @@
+import { app } from 'electron';
+import type * as Electron from 'electron';
+import { getDisplayName } from './channel';
+import { ownLaunchArgs } from './launch-args';
+import { createLogger } from './logger';
+import { isMac } from './platform';
+import { sanitizeURL } from './sanitize-url';
+import { commitRuntimeMajor, deviceId, type SettingsStore } from './settings-store';
+import { state } from './state';
+import { rewriteCustomProtocol, urlIsAllowedSarnet, urlIsInternal, urlIsSignInPage } from './url-policy';
+
+export const FORCED_EXIT_MS = 4000;
+
+const log = createLogger('lifecycle');
+const initLog = createLogger('init');
+
+/** What the deep-link and activation rules need from the window and its tabs. */
+export interface LifecycleWindowOps {
+  hasMainWindow(): boolean;
+  showAndFocus(source: string): void;
+  /** The active tab and the URL its page shows, if any. */
+  activeTab(): { id: number; url: string | undefined } | undefined;
+  navigateTab(id: number, url: string): void;
+  requestNewTab(request: { url: string; subtitle: string | undefined }): void;
+  accountNameForURL(url: string): string | undefined;
+  showDownloadsView(): void;
+  openDownloadFolder(): void;
+  /** Rebuilds the window and its tab manager after a real close (macOS). */
+  recreateWindow(): void;
+}
+
+interface LifecycleSlots {
+  windowOps: LifecycleWindowOps | undefined;
+  pendingDeepLink: string | undefined;
+  config: SettingsStore | undefined;
+  startTime: number;
+  /** Set when initialization has run. */
+  initialized: boolean;
+}
+
+const slots: LifecycleSlots = {
+  windowOps: undefined,
+  pendingDeepLink: undefined,
+  config: undefined,
+  startTime: 0,
+  initialized: false,
+};
+
+export function connectLifecycleWindow(ops: LifecycleWindowOps | undefined): void {
+  slots.windowOps = ops;
+}
+
+export function getPendingDeepLink(): string | undefined {
+  return slots.pendingDeepLink;
+}
+
+/** The first argument that names a first-party page, `corvanta:` links rewritten. */
+export function findDeepLink(argv: readonly string[]): string | undefined {
+  for (const arg of argv) {
+    const rewritten = rewriteCustomProtocol(arg.trim());
+    if (urlIsInternal(rewritten)) return rewritten;
+  }
+  return undefined;
+}
+
+function pageMayBeReused(url: string | undefined): boolean {
+  if (!url) return false;
+  return urlIsAllowedSarnet(url) || (urlIsInternal(url) && urlIsSignInPage(url));
+}
+
+export function handleDeepLink(url: string): void {
+  const target = rewriteCustomProtocol(url);
+  if (!urlIsInternal(target)) return;
+  log.info(`Deep link received: ${sanitizeURL(target)}`);
+  const ops = slots.windowOps;
+  if (!ops || !ops.hasMainWindow()) {
+    slots.pendingDeepLink = target;
+    return;
+  }
+  const active = ops.activeTab();
+  if (active && pageMayBeReused(active.url)) {
+    log.info(`Deep link: reusing active Sarnet or sign-in tab ${active.id}`);
+    ops.navigateTab(active.id, target);
+  } else {
+    ops.requestNewTab({ url: target, subtitle: ops.accountNameForURL(target) });
+  }
+  ops.showAndFocus('deep-link');
+}
+
+function handleSecondInstance(argv: readonly string[]): void {
+  log.info('Second instance focused');
+  const ops = slots.windowOps;
+  if (ops?.hasMainWindow()) ops.showAndFocus('second-instance');
+  const link = findDeepLink(argv);
+  if (link) handleDeepLink(link);
+  const own = ownLaunchArgs(argv);
+  if (own.includes('--show-downloads')) ops?.showDownloadsView();
+  if (own.includes('--open-downloads-folder')) ops?.openDownloadFolder();
+}
+
+function handleActivate(): void {
+  log.info(
+    `activate event received (state.quitting=${state.quitting}, state.installingUpdate=${state.installingUpdate})`,
+  );
+  if (!app.isReady()) {
+    log.info('activate received before app ready, ignoring');
+    return;
+  }
+  if (state.quitting || state.installingUpdate) return;
+  const ops = slots.windowOps;
+  if (ops?.hasMainWindow()) {
+    log.info('activate: showing existing window');
+    ops.showAndFocus('activate');
+  } else if (ops) {
+    log.info('activate: recreating window');
+    ops.recreateWindow();
+  }
+}
+
+let forcedExit: NodeJS.Timeout | undefined;
+
+function handleBeforeQuit(): void {
+  log.info(`before-quit received (appPath=${app.getAppPath()}, execPath=${process.execPath})`);
+  state.quitting = true;
+  state.installingUpdate = false;
+  // Whatever shutdown work stalls, the process must not linger without a window.
+  forcedExit ??= setTimeout(() => app.exit(0), FORCED_EXIT_MS);
+}
+
+function handleChildProcessGone(details: Electron.Details): void {
+  log.warn(
+    `Child process gone: type=${details.type} reason=${details.reason} exitCode=${details.exitCode} name=${details.name || '<unnamed>'}`,
+  );
+}
+
+export interface InitializationResult {
+  /** Completes when the session diagnostics have read the runtime change. */
+  sessionDiagnostics: Promise<void>;
+}
+
+/** Creates every main-side component in its fixed order; runs in one go on the main thread. */
+export function initializeApp(
+  config: SettingsStore,
+  pendingDeepLink: string | undefined,
+  startTime: number,
+): InitializationResult {
+  initLog.info(
+    `${getDisplayName()} ${app.getVersion()} (Electron ${process.versions.electron ?? 'unknown'})`,
+  );
+  initLog.info(`App ready in ${Date.now() - startTime}ms`);
+
+  state.cohortId = deviceId(config);
+
+  slots.pendingDeepLink = pendingDeepLink;
+  slots.initialized = true;
+  return { sessionDiagnostics: Promise.resolve() };
+}
+
+function afterInitialization(result: InitializationResult): void {
+  slots.pendingDeepLink = undefined;
+  const own = ownLaunchArgs(process.argv);
+  if (own.includes('--show-downloads')) slots.windowOps?.showDownloadsView();
+  if (own.includes('--open-downloads-folder')) slots.windowOps?.openDownloadFolder();
+  void result.sessionDiagnostics.then(
+    () => {
+      if (slots.config) commitRuntimeMajor(slots.config);
+    },
+    () => {
+      // A failed diagnostic keeps the change pending for the next start.
+    },
+  );
+}
+
+/** Takes the single-instance lock, registers the application's event handlers and waits for ready. */
+export function setupAppLifecycle(config: SettingsStore): void {
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return;
+  }
+  log.info('Single instance lock acquired');
+  state.quitting = false;
+  state.installingUpdate = false;
+  slots.config = config;
+  slots.startTime = Date.now();
+
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    handleDeepLink(url);
+  });
+  app.on('second-instance', (_event, argv) => handleSecondInstance(argv));
+  app.on('activate', handleActivate);
+  app.on('before-quit', handleBeforeQuit);
+  app.on('will-quit', () => log.info('will-quit received'));
+  app.on('quit', (_event, exitCode) => log.info(`quit received (exitCode=${exitCode})`));
+  app.on('window-all-closed', () => {
+    log.info('All windows closed');
+    if (!isMac()) app.quit();
+  });
+  app.on('child-process-gone', (_event, details) => handleChildProcessGone(details));
+
+  const launchLink = findDeepLink(process.argv);
+  if (launchLink) handleDeepLink(launchLink);
+
+  void app.whenReady().then(() => {
+    const result = initializeApp(config, slots.pendingDeepLink, slots.startTime);
+    afterInitialization(result);
+  });
+}

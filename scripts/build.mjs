@@ -1,0 +1,91 @@
+// Builds dist/: the main bundle, the two page scripts, the shell pages with their scripts, styles
+// and assets, build-info.json, and the Electron double used by the headless runner and simulator.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const at = (...parts) => path.join(root, ...parts);
+
+function gitSha() {
+  try {
+    return execFileSync('git', ['rev-parse', 'HEAD'], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    return null;
+  }
+}
+
+function copyDir(from, to, filter = () => true) {
+  if (!fs.existsSync(from)) return;
+  fs.mkdirSync(to, { recursive: true });
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    const source = path.join(from, entry.name);
+    const target = path.join(to, entry.name);
+    if (entry.isDirectory()) copyDir(source, target, filter);
+    else if (filter(entry.name)) fs.copyFileSync(source, target);
+  }
+}
+
+const rendererEntries = fs
+  .readdirSync(at('app/renderer'))
+  .filter((name) => name.endsWith('.ts'))
+  .map((name) => at('app/renderer', name));
+
+fs.rmSync(dist, { recursive: true, force: true });
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
+
+await Promise.all([
+  esbuild.build({
+    ...common,
+    entryPoints: [at('app/main/index.ts')],
+    outfile: path.join(dist, 'main/index.js'),
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['electron'],
+    // Some bundled libraries read their own package.json or optional modules at run time.
+    mainFields: ['module', 'main'],
+  }),
+  esbuild.build({
+    ...common,
+    entryPoints: { shell: at('app/preload/shell.ts'), tab: at('app/preload/tab.ts') },
+    outdir: path.join(dist, 'preload'),
+    // Sandboxed page scripts may require nothing but `electron`.
+    platform: 'browser',
+    format: 'cjs',
+    target: 'chrome130',
+    external: ['electron'],
+  }),
+  esbuild.build({
+    ...common,
+    entryPoints: rendererEntries,
+    outdir: path.join(dist, 'renderer'),
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome130',
+  }),
+  esbuild.build({
+    ...common,
+    entryPoints: { electron: at('test/double/index.ts'), register: at('test/double/register.ts') },
+    outdir: path.join(dist, 'double'),
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['./electron.js'],
+  }),
+]);
+
+copyDir(at('app/renderer'), path.join(dist, 'renderer'), (name) => !name.endsWith('.ts'));
+copyDir(at('app/assets'), path.join(dist, 'assets'));
+fs.writeFileSync(
+  path.join(dist, 'build-info.json'),
+  `${JSON.stringify({ sha: gitSha(), builtAt: new Date().toISOString() }, null, 2)}\n`,
+);

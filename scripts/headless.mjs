@@ -1,0 +1,35 @@
+// Runs the built main side under the Electron double, without real windows:
+//   npm run headless -- ARGS…
+// The data folder lives under ELECTRON_DOUBLE_HOME (a fresh temporary folder when unset).
+// SIGTERM/SIGINT go through the application's real quit path; HEADLESS_QUIT_AFTER_MS asks for a
+// quit that many milliseconds after the runtime became ready (0: as soon as initialization ran).
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+const mainEntry = path.join(root, 'dist/main/index.js');
+
+require(path.join(root, 'dist/double/register.js'));
+const { app } = require('electron');
+
+// The runtime keeps its process alive until it quits; so does the double.
+const keepAlive = setInterval(() => {}, 1 << 30);
+app.exitHandler = (code) => {
+  clearInterval(keepAlive);
+  process.exit(code);
+};
+
+for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, () => app.quit());
+
+const quitAfter = process.env.HEADLESS_QUIT_AFTER_MS;
+if (quitAfter !== undefined && quitAfter !== '') {
+  void app.whenReady().then(() => setTimeout(() => app.quit(), Number(quitAfter)));
+}
+
+// The runtime's argv: the executable, the application path, then the user's arguments.
+process.argv = [process.execPath, root, ...process.argv.slice(2)];
+require(mainEntry);
+
+if (app.exitCode === undefined) setImmediate(() => app.emitReady());
