@@ -74,6 +74,8 @@ export interface KeyValueStore<T extends object> {
   delete(key: keyof T): void;
   has(key: keyof T): boolean;
   clear(): void;
+  /** Whether the stored value of `key` has the same JSON text as `value`. */
+  holds(key: keyof T, value: unknown): boolean;
 }
 
 export type SettingsStore = KeyValueStore<Settings>;
@@ -128,7 +130,7 @@ export function wrapStoreForResilience<T extends object>(store: KeyValueStore<T>
       return;
     }
     // Frequent writers (tab state, bounds) often repeat the stored value; skip the disk then.
-    if (store.has(key) && JSON.stringify(store.get(key)) === JSON.stringify(value)) return;
+    if (store.holds(key, value)) return;
     withRecoverableWrite('config', () => set(key, value));
   };
   store.delete = (key) => {
@@ -138,16 +140,100 @@ export function wrapStoreForResilience<T extends object>(store: KeyValueStore<T>
   return store;
 }
 
+// What each open store holds in memory: the parsed record and each member's JSON text. The library
+// reads and parses its whole file on every access, which the frequent tab-state saves cannot afford.
+// Kept outside the class because the library's constructor reads the store before a subclass's own
+// fields exist.
+interface StoreMemory {
+  contents: Record<string, unknown>;
+  texts: Map<string, string>;
+  /** The value last compared by `holds`, whose text a following write can reuse. */
+  compared?: { value: unknown; text: string };
+}
+const storeMemory = new WeakMap<object, StoreMemory>();
+
+function writeFileAtomically(file: string, data: string): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(temporary, data);
+    fs.renameSync(temporary, file);
+  } catch (error) {
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+class CachedConf<T extends Record<string, unknown>> extends Conf<T> {
+  private memory(): StoreMemory {
+    let memory = storeMemory.get(this);
+    if (!memory) {
+      memory = { contents: { ...super.store }, texts: new Map() };
+      storeMemory.set(this, memory);
+    }
+    return memory;
+  }
+  private textOf(memory: StoreMemory, key: string): string {
+    let text = memory.texts.get(key);
+    if (text === undefined) {
+      text = JSON.stringify(memory.contents[key]);
+      memory.texts.set(key, text);
+    }
+    return text;
+  }
+  override get store(): T {
+    return { ...this.memory().contents } as T;
+  }
+  override set store(value: T) {
+    const memory = this.memory();
+    const texts = new Map<string, string>();
+    for (const [key, member] of Object.entries(value)) {
+      // Members the write did not replace keep their text; only the new value is serialised.
+      let text: string;
+      if (member === memory.contents[key]) text = this.textOf(memory, key);
+      else if (memory.compared && member === memory.compared.value) text = memory.compared.text;
+      else text = JSON.stringify(member);
+      texts.set(key, text);
+    }
+    const body = [...texts].map(([key, text]) => ` ${JSON.stringify(key)}: ${text}`).join(',\n');
+    fs.mkdirSync(path.dirname(this.path), { recursive: true });
+    writeFileAtomically(this.path, `{\n${body}\n}\n`);
+    storeMemory.set(this, { contents: { ...value }, texts });
+  }
+  /** Whether `value` has the same JSON text as the stored member. */
+  holds(key: string, value: unknown): boolean {
+    const memory = this.memory();
+    const text = JSON.stringify(value);
+    memory.compared = { value, text };
+    return Object.hasOwn(memory.contents, key) && this.textOf(memory, key) === text;
+  }
+}
+
+function isObjectValue(value: unknown): value is object {
+  return typeof value === 'object' && value !== null;
+}
+
 /** Opens a JSON store in the data folder; throws when its file cannot be read or parsed. */
 export function openJsonStore<T extends object>(name: string, defaults: Partial<T>): KeyValueStore<T> {
-  const conf = new Conf<T>({
+  const conf = new CachedConf<Record<string, unknown>>({
     configName: name,
     cwd: app.getPath('userData'),
-    defaults: defaults as T,
+    defaults: defaults as Record<string, unknown>,
     accessPropertiesByDotNotation: false,
-    serialize: (value) => JSON.stringify(value, null, 1),
   });
-  return conf as unknown as KeyValueStore<T>;
+  const store: KeyValueStore<T> = {
+    path: conf.path,
+    // Callers get their own copy, so nobody can change the stored value behind the store's back.
+    get: (key) => {
+      const value = conf.get(key as string);
+      return (isObjectValue(value) ? structuredClone(value) : value) as never;
+    },
+    set: (key, value) => conf.set(key as string, value),
+    delete: (key) => conf.delete(key as string),
+    has: (key) => conf.has(key as string),
+    clear: () => conf.clear(),
+    holds: (key, value) => conf.holds(key as string, value),
+  };
+  return store;
 }
 
 const log = createLogger('config');
