@@ -11,5 +11,7 @@ export default defineConfig({
     // Libraries that import `electron` themselves must see the double too, so they run through the alias.
     server: { deps: { inline: [/@sentry[\\/]electron/] } },
     testTimeout: 20000,
+    // Logger output of passing tests is noise; a failing test shows its own.
+    silent: 'passed-only',
   },
 });

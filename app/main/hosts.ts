@@ -28,7 +28,11 @@ export const INTERNAL_HOSTS: readonly string[] = [
   STAGING_APP_HOST,
   SECOND_ENV_APP_HOST,
 ];
-export const SARNET_HOSTS: readonly string[] = [PRODUCTION_SARNET_HOST, BETA_SARNET_HOST, STAGING_SARNET_HOST];
+export const SARNET_HOSTS: readonly string[] = [
+  PRODUCTION_SARNET_HOST,
+  BETA_SARNET_HOST,
+  STAGING_SARNET_HOST,
+];
 export const MINTOR_HOSTS: readonly string[] = [PRODUCTION_MINTOR_HOST];
 // The local depot serves files from disk and never redirects, so there is no development entry.
 export const STORAGE_HOSTS: readonly string[] = [STORAGE_DEPOT_HOST];

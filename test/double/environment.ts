@@ -8,7 +8,13 @@ export const DOUBLE_VERSIONS = { electron: '45.8.2', chrome: '142.0.7444.59' } a
 export function installRuntimeVersions(): void {
   const versions = process.versions as Record<string, string | undefined>;
   for (const [name, value] of Object.entries(DOUBLE_VERSIONS)) {
-    if (!versions[name]) Object.defineProperty(process.versions, name, { value, enumerable: true });
+    if (!versions[name])
+      Object.defineProperty(process.versions, name, {
+        value,
+        enumerable: true,
+        configurable: true,
+        writable: true,
+      });
   }
 }
 
