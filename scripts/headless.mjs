@@ -2,7 +2,8 @@
 //   npm run headless -- ARGS…
 // The data folder lives under ELECTRON_DOUBLE_HOME (a fresh temporary folder when unset).
 // SIGTERM/SIGINT go through the application's real quit path; HEADLESS_QUIT_AFTER_MS asks for a
-// quit that many milliseconds after the runtime became ready (0: as soon as initialization ran).
+// quit that many milliseconds after the runtime became ready (0: as soon as initialization ran);
+// HEADLESS_STALL_QUIT=1 adds a shutdown step that never finishes, to watch the forced exit.
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +23,8 @@ app.exitHandler = (code) => {
 };
 
 for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, () => app.quit());
+
+if (process.env.HEADLESS_STALL_QUIT === '1') app.on('will-quit', (event) => event.preventDefault());
 
 const quitAfter = process.env.HEADLESS_QUIT_AFTER_MS;
 if (quitAfter !== undefined && quitAfter !== '') {

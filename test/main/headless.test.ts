@@ -1,0 +1,139 @@
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { listFiles } from '../helpers/fresh';
+
+const root = path.resolve(__dirname, '../..');
+const runner = path.join(root, 'scripts/headless.mjs');
+
+beforeAll(() => {
+  if (
+    !fs.existsSync(path.join(root, 'dist/main/index.js')) ||
+    !fs.existsSync(path.join(root, 'dist/double/register.js'))
+  ) {
+    const build = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
+    expect(build.status).toBe(0);
+  }
+});
+
+function freshHome(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-headless-'));
+}
+
+function run(args: string[], home: string, env: Record<string, string> = {}) {
+  const { CORVANTA_ENV: _ignored, ...base } = process.env;
+  return spawnSync(process.execPath, [runner, ...args], {
+    env: { ...base, ELECTRON_DOUBLE_HOME: home, ...env },
+    encoding: 'utf8',
+    timeout: 15000,
+  });
+}
+
+const userData = (home: string) => path.join(home, 'home/.config/Corvanta Development Electron v45');
+
+describe('the switch guard', () => {
+  it.each(['--gpu-launcher=x', ' --gpu-launcher=x', '\u0085--gpu-launcher=x'])(
+    'refuses %j beside a deep link',
+    (arg) => {
+      const home = freshHome();
+      const result = run(['corvanta://app/1', arg], home);
+      expect(result.status).toBe(1);
+      expect(result.stderr).toBe(
+        'Refusing to launch: injected Chromium switch gpu-launcher on the command line\n',
+      );
+      expect(listFiles(home)).toEqual([]);
+    },
+  );
+
+  it('refuses an unknown switch beside a deep link but not after the terminator', () => {
+    const refused = run(['corvanta://app/1', '--foo'], freshHome());
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain('injected Chromium switch foo');
+    const accepted = run(['--', 'corvanta://app/1'], freshHome(), { HEADLESS_QUIT_AFTER_MS: '0' });
+    expect(accepted.status).toBe(0);
+  });
+});
+
+describe('a start in an empty data folder', () => {
+  it('writes the settings file and a formatted log', () => {
+    const home = freshHome();
+    const result = run([], home, { HEADLESS_QUIT_AFTER_MS: '0' });
+    expect(result.status).toBe(0);
+    const settings = JSON.parse(fs.readFileSync(path.join(userData(home), 'config-production.json'), 'utf8'));
+    expect(settings).toMatchObject({ _migrated: true, lastVersion: expect.any(String) });
+    expect(settings).not.toHaveProperty('upgradedFrom');
+    const lines = fs
+      .readFileSync(path.join(userData(home), 'logs/main.log'), 'utf8')
+      .trim()
+      .split('\n');
+    const format = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[(info|warn|error)\] +\(([a-z-]+)\) +\S/;
+    for (const line of lines) expect(line).toMatch(format);
+    // The scope column is padded to one width, so the text starts in the same column on every line.
+    const textColumns = new Set(
+      lines.map((line) => line.indexOf(')') + line.slice(line.indexOf(')') + 1).search(/\S/)),
+    );
+    expect(textColumns.size).toBe(1);
+    expect(lines.join('\n')).toContain('env=production');
+    expect(lines.join('\n')).toMatch(/quit received \(exitCode=0\)/);
+  });
+
+  it('replaces a corrupt settings file with a warning', () => {
+    const home = freshHome();
+    fs.mkdirSync(userData(home), { recursive: true });
+    fs.writeFileSync(path.join(userData(home), 'config-production.json'), '{');
+    expect(run([], home, { HEADLESS_QUIT_AFTER_MS: '0' }).status).toBe(0);
+    const log = fs.readFileSync(path.join(userData(home), 'logs/main.log'), 'utf8');
+    expect(log).toMatch(/\[warn\] +\(config\) +Config file corrupt, resetting: /);
+    expect(
+      JSON.parse(fs.readFileSync(path.join(userData(home), 'config-production.json'), 'utf8'))._migrated,
+    ).toBe(true);
+  });
+
+  it('uses the environment name for the settings file', () => {
+    const home = freshHome();
+    expect(run([], home, { HEADLESS_QUIT_AFTER_MS: '0', CORVANTA_ENV: 'staging' }).status).toBe(0);
+    expect(fs.existsSync(path.join(userData(home), 'config-staging.json'))).toBe(true);
+  });
+});
+
+describe('quitting', () => {
+  it('exits with code 0 about 4000 ms after before-quit even when a shutdown step stalls', async () => {
+    const home = freshHome();
+    const child = spawn(process.execPath, [runner], {
+      env: { ...process.env, ELECTRON_DOUBLE_HOME: home, HEADLESS_STALL_QUIT: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    await new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        if (output.includes('App ready in')) {
+          clearInterval(poll);
+          resolve();
+        }
+      }, 20);
+    });
+    const quitAt = Date.now();
+    child.kill('SIGTERM');
+    const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+    const elapsed = Date.now() - quitAt;
+    expect(code).toBe(0);
+    expect(output).toContain('before-quit received');
+    expect(output).not.toContain('quit received (exitCode');
+    expect(elapsed).toBeGreaterThanOrEqual(3900);
+    expect(elapsed).toBeLessThan(8000);
+  });
+
+  it('a second instance hands over and quits without initializing', () => {
+    const home = freshHome();
+    const result = run(['corvanta://app.corvanta.com/1'], home, { ELECTRON_DOUBLE_LOCK: '0' });
+    expect(result.status).toBe(0);
+    const log = fs.readFileSync(path.join(userData(home), 'logs/main.log'), 'utf8');
+    expect(log).not.toContain('Single instance lock acquired');
+    expect(log).not.toContain('App ready');
+  });
+});

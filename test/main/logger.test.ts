@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { sanitizeURL } from '../../app/main/sanitize-url';
+import { freshProcess, logLines } from '../helpers/fresh';
+
+describe('sanitizeURL', () => {
+  it.each([
+    [undefined, ''],
+    ['', ''],
+    ['not a url', '<invalid-url>'],
+    [
+      'https://app.corvanta.com/4431/projects/99/messages?token=secret#x',
+      '<app.corvanta.com>/\u2026/projects/\u2026/messages',
+    ],
+    ['http://localhost:3001/12a/b', '<localhost:3001>/\u2026a/b'],
+    ['corvanta://app.corvanta.com/7', '<app.corvanta.com>/\u2026'],
+  ])('%j → %j', (input, expected) => {
+    expect(sanitizeURL(input)).toBe(expected);
+  });
+});
+
+describe('scoped logger', () => {
+  it('keeps info and above in the file', async () => {
+    await freshProcess();
+    const logger = await import('../../app/main/logger');
+    logger.configureLogger();
+    const log = logger.createLogger('tabs');
+    log.debug('hidden detail');
+    log.info('first');
+    expect(await logLines()).toEqual([
+      expect.stringMatching(/^\[[\d-]+ [\d:.]+\] \[info\] {2}\(tabs\) +first$/),
+    ]);
+  });
+
+  it('moves a file past 25 MiB aside to the .old sibling and starts a new one', async () => {
+    await freshProcess();
+    const logger = await import('../../app/main/logger');
+    logger.configureLogger();
+    const file = logger.logFilePath();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '');
+    fs.truncateSync(file, logger.MAX_LOG_BYTES + 1);
+    logger.createLogger('tabs').warn('after rotation');
+    const [old, current] = logger.logFiles();
+    expect(old).toBe(path.join(path.dirname(file), 'main.old.log'));
+    expect(current).toBe(file);
+    expect(fs.statSync(old!).size).toBe(logger.MAX_LOG_BYTES + 1);
+    expect(await logLines()).toEqual([expect.stringContaining('after rotation')]);
+  });
+});
