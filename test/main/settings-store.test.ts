@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { SettingsStore } from '../../app/main/settings-store';
 import { freshProcess, logLines } from '../helpers/fresh';
 
 async function open(
@@ -191,7 +192,7 @@ describe('write protection', () => {
       await open();
       const settings = await import('../../app/main/settings-store');
       const raw = failingStore(code);
-      const store = settings.wrapStoreForResilience(raw);
+      const store = settings.wrapStoreForResilience(raw as unknown as SettingsStore);
       for (let i = 0; i < 50; i += 1) store.set('openTabs', [String(i)]);
       store.delete('openTabs');
       expect(raw.writes).toBe(50);
