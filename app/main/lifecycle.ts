@@ -1,15 +1,40 @@
 import { app } from 'electron';
 import type * as Electron from 'electron';
+import { sendShellNotice } from '../common/shell-notices';
 import { getDisplayName } from './channel';
 import { ownLaunchArgs } from './launch-args';
 import { createLogger } from './logger';
+import {
+  connectMenuState,
+  connectTabManager,
+  createMainWindow,
+  getMainWindow,
+  getTabManager,
+  getTopShellPage,
+  hideDownloadsView,
+  setHtmlFullscreen,
+  showDownloadsView,
+} from './main-window';
+import { createMenuState, type MenuState } from './menu-state';
+import { tabPreloadPath } from './page-paths';
 import { isMac } from './platform';
 import { sanitizeURL } from './sanitize-url';
 import { commitRuntimeMajor, deviceId, type SettingsStore } from './settings-store';
 import { state } from './state';
-import { rewriteCustomProtocol, urlIsAllowedSarnet, urlIsInternal, urlIsSignInPage } from './url-policy';
+import { createTabManager, type TabManager } from './tab-manager';
+import {
+  accountNameForURL,
+  rewriteCustomProtocol,
+  urlIsAllowedSarnet,
+  urlIsInternal,
+  urlIsSignInPage,
+} from './url-policy';
+import { setupWebviewRouting } from './webview-routing';
+import { showMainWindow } from './window-visibility';
 
 export const FORCED_EXIT_MS = 4000;
+/** A tab away this long may have missed live updates; its page reconnects when it returns. */
+export const IDLE_GAP_THRESHOLD_MS = 300_000;
 
 const log = createLogger('lifecycle');
 const initLog = createLogger('init');
@@ -133,7 +158,90 @@ function handleChildProcessGone(details: Electron.Details): void {
   );
 }
 
+/** A tab manager whose views live in the current main window. */
+export function createTabManagerForWindow(menuState: MenuState): TabManager {
+  const window = getMainWindow();
+  if (!window) throw new Error('createTabManagerForWindow: no main window');
+  const manager: TabManager = createTabManager({
+    parent: window.contentView,
+    webPreferences: {
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      preload: tabPreloadPath(),
+    },
+    routingHook: (page, tabId) => {
+      setupWebviewRouting(page, menuState, tabId);
+      // Entering: the tab takes the whole area before the shells leave. Leaving: the shells come
+      // back first, so the tab view is added again above them.
+      page.on('enter-html-full-screen', () => {
+        manager.setHtmlFullscreen(true);
+        setHtmlFullscreen(true);
+      });
+      page.on('leave-html-full-screen', () => {
+        setHtmlFullscreen(false);
+        manager.setHtmlFullscreen(false);
+      });
+    },
+    idleHook: (page, idleMs) => {
+      if (idleMs < IDLE_GAP_THRESHOLD_MS) return;
+      log.info(`Tab idle for ${Math.round(idleMs / 1000)}s, reconnecting (webContentsId=${page.id})`);
+      // The live-connection reconnect push goes to the page here once the bridge exists.
+    },
+    activationHook: () => hideDownloadsView(),
+    sendToShell: (channel, ...payload) => sendShellNotice(getTopShellPage(), channel, ...payload),
+  });
+  return manager;
+}
+
+/** Window-level listeners that need both the window and a tab manager. */
+export function connectMainWindowListeners(tabManager: TabManager, _menuState: MenuState): void {
+  const window = getMainWindow();
+  if (!window) return;
+  // Live-connection reconnect, window-focus relay and telemetry are set up here once they exist.
+  window.on('focus', () => {
+    // The application menu is set again here once the menu exists.
+    const page = tabManager.getActiveTab()?.page;
+    if (page && !page.isDestroyed()) page.focus();
+    sendShellNotice(getTopShellPage(), 'window-focused');
+    // A first-party link on the clipboard is offered as a temporary tab here once that exists.
+  });
+}
+
+/** The deep-link and activation rules against the real window and its tab manager. */
+function mainWindowOps(config: SettingsStore, menuState: MenuState): LifecycleWindowOps {
+  return {
+    hasMainWindow: () => getMainWindow() !== undefined,
+    showAndFocus: (source) => {
+      const window = getMainWindow();
+      showMainWindow(window, source);
+      window?.focus();
+    },
+    activeTab: () => {
+      const tab = getTabManager()?.getActiveTab();
+      if (!tab) return undefined;
+      return { id: tab.id, url: tab.page.isDestroyed() ? undefined : tab.page.getURL() };
+    },
+    navigateTab: (id, url) => getTabManager()?.navigateTab(id, url),
+    requestNewTab: ({ url, subtitle }) =>
+      sendShellNotice(getTopShellPage(), 'new-tab', subtitle === undefined ? { url } : { url, subtitle }),
+    accountNameForURL: (url) => accountNameForURL(url, menuState.get('accounts')),
+    showDownloadsView: () => showDownloadsView(),
+    openDownloadFolder: () => {
+      // Download tracking opens the folder once it exists.
+    },
+    recreateWindow: () => {
+      createMainWindow(config, menuState);
+      const tabManager = createTabManagerForWindow(menuState);
+      connectTabManager(tabManager);
+      connectMainWindowListeners(tabManager, menuState);
+      // A new swipe animator is created and connected here once it exists.
+    },
+  };
+}
+
 export interface InitializationResult {
+  menuState: MenuState;
   /** Completes when the session diagnostics have read the runtime change. */
   sessionDiagnostics: Promise<void>;
 }
@@ -151,9 +259,24 @@ export function initializeApp(
 
   state.cohortId = deviceId(config);
 
+  // 7. The menu set-up yields the menu state once the menu exists; until then it is made here.
+  const menuState = createMenuState(config);
+  connectMenuState(menuState);
+
+  // 9.
+  initLog.info('Creating main window\u2026');
+  createMainWindow(config, menuState);
+  initLog.info('Main window created, creating tab manager\u2026');
+
+  // 11.
+  const tabManager = createTabManagerForWindow(menuState);
+  connectTabManager(tabManager);
+  connectMainWindowListeners(tabManager, menuState);
+  connectLifecycleWindow(mainWindowOps(config, menuState));
+
   slots.pendingDeepLink = pendingDeepLink;
   slots.initialized = true;
-  return { sessionDiagnostics: Promise.resolve() };
+  return { menuState, sessionDiagnostics: Promise.resolve() };
 }
 
 function afterInitialization(result: InitializationResult): void {

@@ -1,32 +1,182 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import { makeEvent } from './app';
+import {
+  deliverPageMessage,
+  makeSenderFrame,
+  PageIpcDouble,
+  startNavigationEvent,
+  type SenderFrameOptions,
+} from './page-ipc';
 
 type Rectangle = Electron.Rectangle;
 
 let nextWebContentsId = 1;
 let nextWindowId = 1;
+const focus: { contents: WebContentsDouble | undefined } = { contents: undefined };
 
 export const allWebContents = new Set<WebContentsDouble>();
 export const allWindows = new Set<BaseWindowDouble>();
 
-/** Stand-in for a page's web contents: records loads and exposes drivers for page events. */
-export class WebContentsDouble extends EventEmitter {
+/** The page that last took keyboard focus, while it lives. */
+export function focusedWebContents(): WebContentsDouble | undefined {
+  return focus.contents && !focus.contents.destroyed ? focus.contents : undefined;
+}
+
+/** A page's session history; desktop-started steps change it at once, as the engine's list would read. */
+export class NavigationHistoryDouble implements Pick<
+  Electron.NavigationHistory,
+  | 'canGoBack'
+  | 'canGoForward'
+  | 'canGoToOffset'
+  | 'goBack'
+  | 'goForward'
+  | 'goToOffset'
+  | 'goToIndex'
+  | 'getActiveIndex'
+  | 'getEntryAtIndex'
+  | 'getAllEntries'
+  | 'length'
+  | 'clear'
+> {
+  entries: Electron.NavigationEntry[] = [];
+  activeIndex = -1;
+  /** History steps taken through this object, in order. */
+  readonly steps: ('back' | 'forward' | number)[] = [];
+  constructor(private readonly owner: WebContentsDouble) {}
+  push(url: string): void {
+    this.entries.splice(this.activeIndex + 1);
+    this.entries.push({ url, title: '' });
+    this.activeIndex = this.entries.length - 1;
+  }
+  canGoBack(): boolean {
+    return this.activeIndex > 0;
+  }
+  canGoForward(): boolean {
+    return this.activeIndex < this.entries.length - 1;
+  }
+  canGoToOffset(offset: number): boolean {
+    const target = this.activeIndex + offset;
+    return target >= 0 && target < this.entries.length;
+  }
+  goBack(): void {
+    if (!this.canGoBack()) return;
+    this.steps.push('back');
+    this.moveTo(this.activeIndex - 1);
+  }
+  goForward(): void {
+    if (!this.canGoForward()) return;
+    this.steps.push('forward');
+    this.moveTo(this.activeIndex + 1);
+  }
+  goToOffset(offset: number): void {
+    if (!this.canGoToOffset(offset)) return;
+    this.steps.push(offset);
+    this.moveTo(this.activeIndex + offset);
+  }
+  goToIndex(index: number): void {
+    if (index < 0 || index >= this.entries.length) return;
+    this.steps.push(index - this.activeIndex);
+    this.moveTo(index);
+  }
+  getActiveIndex(): number {
+    return this.activeIndex;
+  }
+  getEntryAtIndex(index: number): Electron.NavigationEntry {
+    return { ...this.entries[index]! };
+  }
+  getAllEntries(): Electron.NavigationEntry[] {
+    return this.entries.map((entry) => ({ ...entry }));
+  }
+  length(): number {
+    return this.entries.length;
+  }
+  clear(): void {
+    const current = this.entries[this.activeIndex];
+    this.entries = current ? [current] : [];
+    this.activeIndex = this.entries.length - 1;
+  }
+  private moveTo(index: number): void {
+    this.activeIndex = index;
+    this.owner.url = this.entries[index]!.url;
+    this.owner.loading = true;
+  }
+}
+
+export interface WindowOpenRequest {
+  url: string;
+  disposition?: Electron.HandlerDetails['disposition'];
+  frameName?: string;
+  features?: string;
+}
+
+/**
+ * Stand-in for a page's web contents. Operations the desktop calls change state at once and are
+ * recorded; the engine's notices are raised by the `emit…` drivers and by `navigateFromPage`.
+ */
+export class WebContentsDouble
+  extends EventEmitter
+  implements
+    Pick<
+      Electron.WebContents,
+      | 'id'
+      | 'loadURL'
+      | 'getURL'
+      | 'getTitle'
+      | 'isDestroyed'
+      | 'isLoading'
+      | 'isLoadingMainFrame'
+      | 'send'
+      | 'focus'
+      | 'isFocused'
+      | 'close'
+      | 'reload'
+      | 'reloadIgnoringCache'
+      | 'setZoomLevel'
+      | 'getZoomLevel'
+      | 'setZoomFactor'
+      | 'getZoomFactor'
+      | 'setVisualZoomLevelLimits'
+      | 'setUserAgent'
+      | 'getUserAgent'
+      | 'setWindowOpenHandler'
+      | 'downloadURL'
+      | 'findInPage'
+      | 'stopFindInPage'
+    >
+{
   readonly id = nextWebContentsId++;
   url = '';
   title = '';
+  loading = false;
   destroyed = false;
+  readonly navigationHistory = new NavigationHistoryDouble(this);
+  /** Every URL handed to `loadURL`, in order. */
   readonly loads: string[] = [];
   readonly sent: { channel: string; args: unknown[] }[] = [];
+  readonly reloads: ('normal' | 'ignore-cache')[] = [];
+  readonly downloads: string[] = [];
+  readonly findRequests: { text: string; options: Electron.FindInPageOptions | undefined }[] = [];
+  readonly stoppedFinds: string[] = [];
+  zoomLevel = 0;
   zoomFactor = 1;
+  visualZoomLimits: [number, number] | undefined;
   userAgent = '';
+  focusCount = 0;
+  windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | undefined;
+  /** The page's own message listeners (`webContents.ipc`). */
+  readonly ipc = new PageIpcDouble();
   constructor(readonly webPreferences: Electron.WebPreferences = {}) {
     super();
     allWebContents.add(this);
   }
+
+  // ---- Electron.WebContents surface --------------------------------------------------------
   loadURL(url: string): Promise<void> {
-    this.url = url;
     this.loads.push(url);
+    this.url = url;
+    this.loading = true;
+    this.navigationHistory.push(url);
     return Promise.resolve();
   }
   loadFile(filePath: string): Promise<void> {
@@ -41,18 +191,50 @@ export class WebContentsDouble extends EventEmitter {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isLoadingMainFrame(): boolean {
+    return this.loading;
+  }
   send(channel: string, ...args: unknown[]): void {
     this.sent.push({ channel, args });
   }
-  focus(): void {}
+  focus(): void {
+    this.focusCount += 1;
+    focus.contents = this;
+  }
+  isFocused(): boolean {
+    return focusedWebContents() === this;
+  }
   close(): void {
     this.destroy();
   }
+  reload(): void {
+    this.reloads.push('normal');
+    this.loading = true;
+  }
+  reloadIgnoringCache(): void {
+    this.reloads.push('ignore-cache');
+    this.loading = true;
+  }
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
+    this.zoomFactor = Math.pow(1.2, level);
+  }
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
   setZoomFactor(factor: number): void {
     this.zoomFactor = factor;
+    this.zoomLevel = Math.log(factor) / Math.log(1.2);
   }
   getZoomFactor(): number {
     return this.zoomFactor;
+  }
+  setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void> {
+    this.visualZoomLimits = [minimumLevel, maximumLevel];
+    return Promise.resolve();
   }
   setUserAgent(userAgent: string): void {
     this.userAgent = userAgent;
@@ -60,21 +242,182 @@ export class WebContentsDouble extends EventEmitter {
   getUserAgent(): string {
     return this.userAgent;
   }
+  setWindowOpenHandler(
+    handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse,
+  ): void {
+    this.windowOpenHandler = handler;
+  }
+  downloadURL(url: string): void {
+    this.downloads.push(url);
+  }
+  findInPage(text: string, options?: Electron.FindInPageOptions): number {
+    this.findRequests.push({ text, options });
+    return this.findRequests.length;
+  }
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
+    this.stoppedFinds.push(action);
+  }
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     allWebContents.delete(this);
+    if (focus.contents === this) focus.contents = undefined;
     this.emit('destroyed');
+  }
+
+  // ---- inspection ------------------------------------------------------------------------------
+  /** The payloads sent on one channel, in order (the first argument of each send). */
+  sentOn(channel: string): unknown[] {
+    return this.sent.filter((m) => m.channel === channel).map((m) => m.args[0]);
+  }
+
+  // ---- drivers -----------------------------------------------------------------------------------
+  /** The page sends a message from a frame at `frameURL` (its top frame unless told otherwise). */
+  sendFromPage(channel: string, frameURL: string, args: unknown[], frame: SenderFrameOptions = {}): void {
+    deliverPageMessage(this.ipc, this, makeSenderFrame(frameURL, frame), channel, args);
+  }
+  /** A navigation starts; a same-document one (history push, fragment) is told by `isSameDocument`. */
+  emitDidStartNavigation(url: string, isSameDocument = false, isMainFrame = true): void {
+    const event = startNavigationEvent(url, isSameDocument, isMainFrame);
+    this.emit('did-start-navigation', event, url, isSameDocument, isMainFrame, 0, 0);
+  }
+  /** The page starts a navigation; answers whether it was allowed (not cancelled). */
+  emitWillNavigate(url: string, isMainFrame = true): boolean {
+    const event = makeEvent({ url, isMainFrame, isSameDocument: false, frame: null });
+    this.emit('will-navigate', event, url, false, isMainFrame, 0, 0);
+    return !event.defaultPrevented;
+  }
+  /** A server redirect during a navigation; answers whether it was allowed (not cancelled). */
+  emitWillRedirect(url: string, isMainFrame = true): boolean {
+    const event = makeEvent({ url, isMainFrame, isSameDocument: false, frame: null });
+    this.emit('will-redirect', event, url, false, isMainFrame, 0, 0);
+    return !event.defaultPrevented;
+  }
+  /** A page-started navigation that commits when nothing cancels it; answers whether it committed. */
+  navigateFromPage(url: string): boolean {
+    if (!this.emitWillNavigate(url)) return false;
+    this.emitDidNavigate(url);
+    return true;
+  }
+  /** A top-frame navigation committed; a URL other than the current one becomes a new entry. */
+  emitDidNavigate(url: string, httpResponseCode = 200, httpStatusText = 'OK'): void {
+    if (url !== this.url) this.navigationHistory.push(url);
+    this.url = url;
+    this.emit('did-navigate', makeEvent(), url, httpResponseCode, httpStatusText);
+  }
+  emitDidNavigateInPage(url: string, isMainFrame = true): void {
+    if (isMainFrame) {
+      const entry = this.navigationHistory.entries[this.navigationHistory.activeIndex];
+      if (entry) entry.url = url;
+      this.url = url;
+    }
+    this.emit('did-navigate-in-page', makeEvent(), url, isMainFrame, 0, 0);
+  }
+  emitDidStartLoading(): void {
+    this.loading = true;
+    this.emit('did-start-loading');
+  }
+  emitDidStopLoading(): void {
+    this.loading = false;
+    this.emit('did-stop-loading');
+  }
+  emitDidFinishLoad(): void {
+    this.emit('did-finish-load');
+  }
+  /** A whole successful load as the engine reports it: start, finish, stop. */
+  emitLoadComplete(): void {
+    this.emitDidStartLoading();
+    this.emitDidFinishLoad();
+    this.emitDidStopLoading();
+  }
+  emitDomReady(): void {
+    this.emit('dom-ready', makeEvent());
+  }
+  emitTitleUpdated(title: string): void {
+    this.title = title;
+    const entry = this.navigationHistory.entries[this.navigationHistory.activeIndex];
+    if (entry) entry.title = title;
+    this.emit('page-title-updated', makeEvent(), title, true);
+  }
+  emitDidFailLoad(
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+    isMainFrame = true,
+  ): void {
+    this.emit('did-fail-load', makeEvent(), errorCode, errorDescription, validatedURL, isMainFrame, 0, 0);
+  }
+  emitRenderProcessGone(reason: Electron.RenderProcessGoneDetails['reason'], exitCode = 0): void {
+    this.emit('render-process-gone', makeEvent(), { reason, exitCode });
+  }
+  emitConsoleMessage(
+    level: Electron.WebContentsConsoleMessageEventParams['level'],
+    message: string,
+    lineNumber = 1,
+    sourceId = '',
+  ): void {
+    const levelNumber = { debug: 0, info: 1, warning: 2, error: 3 }[level];
+    const event = makeEvent({ level, message, lineNumber, sourceId, frame: null });
+    this.emit('console-message', event, levelNumber, message, lineNumber, sourceId);
+  }
+  emitFoundInPage(result: Electron.Result): void {
+    this.emit('found-in-page', makeEvent(), result);
+  }
+  emitPreloadError(preloadPath: string, error: Error): void {
+    this.emit('preload-error', makeEvent(), preloadPath, error);
+  }
+  emitEnterHtmlFullScreen(): void {
+    this.emit('enter-html-full-screen');
+  }
+  emitLeaveHtmlFullScreen(): void {
+    this.emit('leave-html-full-screen');
+  }
+  emitUnresponsive(): void {
+    this.emit('unresponsive');
+  }
+  emitResponsive(): void {
+    this.emit('responsive');
+  }
+  emitInputEvent(input: Electron.InputEvent): void {
+    this.emit('input-event', makeEvent(), input);
+  }
+  /** The page asks for a new window; answers the handler's response ("allow" without a handler). */
+  requestWindowOpen(request: WindowOpenRequest): Electron.WindowOpenHandlerResponse {
+    const details: Electron.HandlerDetails = {
+      url: request.url,
+      frameName: request.frameName ?? '',
+      features: request.features ?? '',
+      disposition: request.disposition ?? 'default',
+      referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+    };
+    return this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' };
   }
 }
 
-export class ViewDouble extends EventEmitter {
+/** A view in a window's content area: bounds, visibility, background and its stacked children. */
+export class ViewDouble
+  extends EventEmitter
+  implements
+    Pick<
+      Electron.View,
+      | 'setBounds'
+      | 'getBounds'
+      | 'setVisible'
+      | 'getVisible'
+      | 'setBackgroundColor'
+      | 'addChildView'
+      | 'removeChildView'
+    >
+{
   bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   visible = true;
   backgroundColor = '';
+  parent: ViewDouble | undefined;
+  /** Children from bottom to top of the stack. */
   readonly children: ViewDouble[] = [];
   setBounds(bounds: Rectangle): void {
     this.bounds = { ...bounds };
+    this.emit('bounds-changed');
   }
   getBounds(): Rectangle {
     return { ...this.bounds };
@@ -88,38 +431,93 @@ export class ViewDouble extends EventEmitter {
   setBackgroundColor(color: string): void {
     this.backgroundColor = color;
   }
-  addChildView(view: ViewDouble, index?: number): void {
-    const at = this.children.indexOf(view);
+  /** Like the engine: a view already in the stack moves to the top (or to `index`). */
+  addChildView(view: Electron.View, index?: number): void {
+    const child = view as unknown as ViewDouble;
+    if (child.parent && child.parent !== this) child.parent.removeChildView(view);
+    const at = this.children.indexOf(child);
     if (at !== -1) this.children.splice(at, 1);
-    if (index === undefined || index > this.children.length) this.children.push(view);
-    else this.children.splice(index, 0, view);
+    if (index === undefined || index > this.children.length) this.children.push(child);
+    else this.children.splice(index, 0, child);
+    child.parent = this;
   }
-  removeChildView(view: ViewDouble): void {
-    const at = this.children.indexOf(view);
-    if (at !== -1) this.children.splice(at, 1);
+  /** Removing a view that is not a child does nothing, as in the engine. */
+  removeChildView(view: Electron.View): void {
+    const child = view as unknown as ViewDouble;
+    const at = this.children.indexOf(child);
+    if (at === -1) return;
+    this.children.splice(at, 1);
+    child.parent = undefined;
   }
 }
 
 export class WebContentsViewDouble extends ViewDouble {
   readonly webContents: WebContentsDouble;
+  readonly options: Electron.WebContentsViewConstructorOptions;
   constructor(options: Electron.WebContentsViewConstructorOptions = {}) {
     super();
+    this.options = options;
     this.webContents = new WebContentsDouble(options.webPreferences ?? {});
   }
 }
 
+const DEFAULT_MAXIMIZED_BOUNDS: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
+
 /** Stand-in for a top-level window with a content view that stacks child views. */
-export class BaseWindowDouble extends EventEmitter {
+export class BaseWindowDouble
+  extends EventEmitter
+  implements
+    Pick<
+      Electron.BaseWindow,
+      | 'id'
+      | 'getBounds'
+      | 'setBounds'
+      | 'getContentBounds'
+      | 'getNormalBounds'
+      | 'show'
+      | 'hide'
+      | 'isVisible'
+      | 'focus'
+      | 'blur'
+      | 'isFocused'
+      | 'isDestroyed'
+      | 'maximize'
+      | 'unmaximize'
+      | 'isMaximized'
+      | 'minimize'
+      | 'isMinimized'
+      | 'restore'
+      | 'setFullScreen'
+      | 'isFullScreen'
+      | 'setTitle'
+      | 'getTitle'
+      | 'setBackgroundColor'
+      | 'getBackgroundColor'
+      | 'setMinimumSize'
+      | 'getMinimumSize'
+      | 'close'
+      | 'destroy'
+    >
+{
   readonly id = nextWindowId++;
   contentView = new ViewDouble();
   bounds: Rectangle;
+  /** The bounds the window returns to when it leaves the maximized state. */
+  normalBounds: Rectangle;
+  /** Where `maximize` puts the window (the work area of its display). */
+  maximizedBounds: Rectangle = { ...DEFAULT_MAXIMIZED_BOUNDS };
+  /** When set, what `getContentBounds` answers: a minimized window on Windows reports 0 × 0. */
+  reportedContentBounds: Rectangle | undefined;
   visible: boolean;
   focused = false;
   maximized = false;
   minimized = false;
   fullScreen = false;
   destroyed = false;
-  title = '';
+  title: string;
+  backgroundColor: string;
+  minimumSize: [number, number];
+  windowButtonPosition: Electron.Point | null;
   constructor(readonly options: Electron.BaseWindowConstructorOptions = {}) {
     super();
     this.bounds = {
@@ -128,7 +526,12 @@ export class BaseWindowDouble extends EventEmitter {
       width: options.width ?? 800,
       height: options.height ?? 600,
     };
+    this.normalBounds = { ...this.bounds };
     this.visible = options.show !== false;
+    this.title = options.title ?? '';
+    this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
+    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.windowButtonPosition = options.trafficLightPosition ?? null;
     allWindows.add(this);
   }
   static getAllWindows(): BaseWindowDouble[] {
@@ -137,19 +540,25 @@ export class BaseWindowDouble extends EventEmitter {
   static getFocusedWindow(): BaseWindowDouble | null {
     return [...allWindows].find((w) => w.focused) ?? null;
   }
+  setContentView(view: Electron.View): void {
+    this.contentView = view as unknown as ViewDouble;
+  }
   getBounds(): Rectangle {
     return { ...this.bounds };
   }
+  /** Emits `resize` when the size changed and `move` when the position changed. */
   setBounds(bounds: Partial<Rectangle>): void {
+    const before = this.bounds;
     this.bounds = { ...this.bounds, ...bounds };
-    this.emit('resize');
-    this.emit('move');
+    if (!this.maximized) this.normalBounds = { ...this.bounds };
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
+    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
   }
   getContentBounds(): Rectangle {
-    return { ...this.bounds };
+    return { ...(this.reportedContentBounds ?? this.bounds) };
   }
   getNormalBounds(): Rectangle {
-    return { ...this.bounds };
+    return { ...(this.maximized ? this.normalBounds : this.bounds) };
   }
   show(): void {
     this.visible = true;
@@ -169,6 +578,10 @@ export class BaseWindowDouble extends EventEmitter {
     this.focused = true;
     this.emit('focus');
   }
+  blur(): void {
+    this.focused = false;
+    this.emit('blur');
+  }
   isFocused(): boolean {
     return this.focused;
   }
@@ -176,8 +589,19 @@ export class BaseWindowDouble extends EventEmitter {
     return this.destroyed;
   }
   maximize(): void {
+    if (this.maximized) return;
+    this.normalBounds = { ...this.bounds };
     this.maximized = true;
+    this.bounds = { ...this.maximizedBounds };
     this.emit('maximize');
+    this.emit('resize');
+  }
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.bounds = { ...this.normalBounds };
+    this.emit('unmaximize');
+    this.emit('resize');
   }
   isMaximized(): boolean {
     return this.maximized;
@@ -193,7 +617,9 @@ export class BaseWindowDouble extends EventEmitter {
     this.minimized = false;
     this.emit('restore');
   }
+  /** The engine's transition is asynchronous; the double finishes it at once, events included. */
   setFullScreen(flag: boolean): void {
+    if (this.fullScreen === flag) return;
     this.fullScreen = flag;
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
   }
@@ -202,6 +628,27 @@ export class BaseWindowDouble extends EventEmitter {
   }
   setTitle(title: string): void {
     this.title = title;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  getBackgroundColor(): string {
+    return this.backgroundColor;
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
+  }
+  getMinimumSize(): number[] {
+    return [...this.minimumSize];
+  }
+  setWindowButtonPosition(position: Electron.Point | null): void {
+    this.windowButtonPosition = position;
+  }
+  getWindowButtonPosition(): Electron.Point | null {
+    return this.windowButtonPosition;
   }
   /** Asks the window to close; a `close` listener may prevent it. Answers whether it closed. */
   close(): boolean {
@@ -212,10 +659,12 @@ export class BaseWindowDouble extends EventEmitter {
     this.destroy();
     return true;
   }
+  /** Closes without asking. As in the engine, the pages of child views stay alive until closed. */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.focused = false;
     allWindows.delete(this);
     this.emit('closed');
   }
@@ -237,4 +686,5 @@ export function resetWindows(): void {
   for (const wc of [...allWebContents]) wc.destroy();
   allWindows.clear();
   allWebContents.clear();
+  focus.contents = undefined;
 }

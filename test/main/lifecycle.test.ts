@@ -211,6 +211,8 @@ describe('re-activation', () => {
     expect(window.calls).toEqual([]);
     double.app.emitReady();
     await double.app.whenReady();
+    // Initialization connects the real window; this test drives the rules against its fake.
+    lifecycle.connectLifecycleWindow(window);
     double.app.emitActivate();
     window.exists = false;
     double.app.emitActivate();

@@ -1,0 +1,17 @@
+import path from 'node:path';
+
+// The build puts the main bundle in dist/main and the page scripts in dist/preload.
+export function shellPreloadPath(): string {
+  return path.join(__dirname, '..', 'preload', 'shell.js');
+}
+
+export function tabPreloadPath(): string {
+  return path.join(__dirname, '..', 'preload', 'tab.js');
+}
+
+export type ShellPageName = 'index' | 'bottom-shell' | 'downloads';
+
+/** The address of one of the shell's own pages, served by the local page scheme. */
+export function shellPageURL(name: ShellPageName): string {
+  return `app://renderer/${name}.html`;
+}

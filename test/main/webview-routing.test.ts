@@ -1,0 +1,422 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ViewDouble, WebContentsDouble, WebContentsViewDouble } from '../double/windows';
+import { freshProcess } from '../helpers/fresh';
+import { restorePlatform, setPlatform } from '../helpers/platform';
+
+vi.mock('../../app/main/error-reporting', () => ({
+  addBreadcrumb: vi.fn(),
+  reportError: vi.fn(),
+  reportMessage: vi.fn(),
+  createConsoleBudget: vi.fn(() => ({ admit: () => true })),
+  setupConsoleRelay: vi.fn(),
+}));
+vi.mock('../../app/main/error-classifier', () => ({
+  isReportableLoadFailure: vi.fn((_code: number, isMainFrame: boolean) => isMainFrame),
+}));
+
+const APP_URL = 'https://app.corvanta.com/1234/projects';
+const CUSTOM_URL = 'corvanta://app.corvanta.com/1234/home';
+
+/** The main window with its tab manager, every tab routed, as initialization wires them. */
+async function start(options: { packaged?: boolean } = {}) {
+  const { double } = await freshProcess();
+  // The trust policy reads the build type once, at first use.
+  double.app.isPackaged = options.packaged ?? true;
+  setPlatform('linux');
+  const reporting = await import('../../app/main/error-reporting');
+  const { initConfig } = await import('../../app/main/settings-store');
+  const store = initConfig('production');
+  const { createMenuState } = await import('../../app/main/menu-state');
+  const menuState = createMenuState(store);
+  const mw = await import('../../app/main/main-window');
+  const { createTabManager } = await import('../../app/main/tab-manager');
+  const routingModule = await import('../../app/main/webview-routing');
+  const routings = new Map<number, { pageVisited(): void }>();
+  const { topShellView } = mw.createMainWindow(store, menuState);
+  const tabs = createTabManager({
+    parent: mw.getMainWindow()!.contentView,
+    webPreferences: {},
+    routingHook: (page, id) => routings.set(id, routingModule.setupWebviewRouting(page, menuState, id)),
+    idleHook: () => {},
+    activationHook: () => {},
+    sendToShell: () => {},
+  });
+  mw.connectTabManager(tabs);
+  const top = topShellView.webContents as unknown as WebContentsDouble;
+  const openTab = (url = APP_URL) => {
+    const tab = tabs.createTab(url);
+    tabs.activateTab(tab.id);
+    const page = tab.page as unknown as WebContentsDouble;
+    page.loads.length = 0;
+    top.sent.length = 0;
+    double.shell.openedExternal.length = 0;
+    return { id: tab.id, page, routing: routings.get(tab.id)! };
+  };
+  const viewOf = (page: WebContentsDouble) =>
+    (mw.getMainWindow()!.contentView as unknown as ViewDouble).children.find(
+      (v) => (v as WebContentsViewDouble).webContents === page,
+    ) as WebContentsViewDouble;
+  return { double, menuState, mw, tabs, top, openTab, viewOf, reporting, routing: routingModule };
+}
+
+type Harness = Awaited<ReturnType<typeof start>>;
+type Column = 'page' | 'redirect' | 'newTab' | 'other';
+
+/**
+ * Runs one URL through one of the engine's decisions in a fresh tab and names what happened:
+ * "tab" (it loads in the tab), "same-tab" (the desktop loaded it in the tab), "new-tab <url>" (the
+ * shell was asked for a tab), "system <url>", "download <url>" or "refused".
+ */
+function decide(h: Harness, column: Column, url: string): string {
+  const { page } = h.openTab();
+  let proceeded = false;
+  if (column === 'page') proceeded = page.emitWillNavigate(url);
+  else if (column === 'redirect') proceeded = page.emitWillRedirect(url);
+  else {
+    const answer = page.requestWindowOpen({
+      url,
+      disposition: column === 'newTab' ? 'foreground-tab' : 'other',
+    });
+    expect(answer).toEqual({ action: 'deny' });
+  }
+  const outcomes = [
+    ...(proceeded ? ['tab'] : []),
+    ...page.loads.map(() => 'same-tab'),
+    ...h.top.sentOn('open-in-new-tab').map((n) => `new-tab ${(n as { url: string }).url}`),
+    ...h.double.shell.openedExternal.map((u) => `system ${u}`),
+    ...page.downloads.map((u) => `download ${u}`),
+  ];
+  return outcomes.length ? outcomes.join(' + ') : 'refused';
+}
+
+afterEach(() => {
+  restorePlatform();
+  vi.clearAllMocks();
+});
+
+describe('decision summary, packaged build', () => {
+  const sys = (url: string) => `system ${url}`;
+  const newTab = (url: string) => `new-tab ${url}`;
+  const IDP = 'https://accounts.google.com/o/oauth2/auth?client_id=1';
+  const IDP_HTTP = 'http://accounts.google.com/signin';
+  const GOOGLE_AUTH = 'https://sarnet.corvanta.com/google_auth/start';
+  const REMOTE_LOGIN = 'https://sarnet.corvanta.com/session/create?sig=abc&proceed_to=/1234/projects';
+  const LOGIN_OPTIONS =
+    'https://sarnet.corvanta.com/session/create?sig=abc&proceed_to=/identity/login_options';
+  const LOGIN_OPTIONS_ABSOLUTE =
+    'https://sarnet.corvanta.com/session/create?sig=abc&proceed_to=https%3A%2F%2Fsarnet.corvanta.com%2Fidentity%2Flogin_option%2Fnew';
+  const SARNET = 'https://sarnet.corvanta.com/accounts';
+  const CUSTOM = 'corvanta://app.corvanta.com/1234/projects';
+  const CUSTOM_AS_HTTPS = 'https://app.corvanta.com/1234/projects';
+  const MINTOR = 'https://mintor.corvanta.com/billing';
+  const DEPOT = 'https://depot.corvanta-files.com/bucket/report.pdf';
+  const DEPOT_HTTP = 'http://depot.corvanta-files.com/bucket/report.pdf';
+  const APP_HTTP = 'http://app.corvanta.com/1234/projects';
+  const FOREIGN = 'https://example.com/page';
+  const MAILTO = 'mailto:someone@example.com';
+  const WEBCAL = 'webcal://example.com/calendar.ics';
+  const CUSTOM_FOREIGN = 'corvanta://example.com/x';
+  const SMB = 'smb://fileserver/share';
+  const FILE = 'file:///etc/passwd';
+
+  // [class, url, page-started, server redirect, new-window new-tab, new-window other]
+  const table: [string, string, string, string, string, string][] = [
+    ['identity provider (https)', IDP, sys(IDP), sys(IDP), sys(IDP), sys(IDP)],
+    ['identity provider (http)', IDP_HTTP, sys(IDP_HTTP), sys(IDP_HTTP), sys(IDP_HTTP), sys(IDP_HTTP)],
+    ['Sarnet /google_auth/', GOOGLE_AUTH, sys(GOOGLE_AUTH), 'tab', sys(GOOGLE_AUTH), sys(GOOGLE_AUTH)],
+    ['Sarnet remote login', REMOTE_LOGIN, 'tab', 'tab', sys(REMOTE_LOGIN), sys(REMOTE_LOGIN)],
+    [
+      'remote login to login options',
+      LOGIN_OPTIONS,
+      'tab',
+      sys(LOGIN_OPTIONS),
+      sys(LOGIN_OPTIONS),
+      sys(LOGIN_OPTIONS),
+    ],
+    [
+      'remote login to absolute login options',
+      LOGIN_OPTIONS_ABSOLUTE,
+      'tab',
+      sys(LOGIN_OPTIONS_ABSOLUTE),
+      sys(LOGIN_OPTIONS_ABSOLUTE),
+      sys(LOGIN_OPTIONS_ABSOLUTE),
+    ],
+    ['application https', APP_URL, 'tab', 'tab', newTab(APP_URL), 'same-tab'],
+    ['Sarnet https', SARNET, 'tab', 'tab', newTab(SARNET), 'same-tab'],
+    ['corvanta: on an application host', CUSTOM, 'tab', 'tab', newTab(CUSTOM_AS_HTTPS), 'same-tab'],
+    ['Mintor https', MINTOR, 'tab', 'tab', sys(MINTOR), sys(MINTOR)],
+    ['file depot https', DEPOT, sys(DEPOT), 'tab', sys(DEPOT), sys(DEPOT)],
+    ['file depot http', DEPOT_HTTP, sys(DEPOT_HTTP), sys(DEPOT_HTTP), sys(DEPOT_HTTP), sys(DEPOT_HTTP)],
+    ['application host over http', APP_HTTP, sys(APP_HTTP), sys(APP_HTTP), sys(APP_HTTP), sys(APP_HTTP)],
+    ['foreign https', FOREIGN, sys(FOREIGN), sys(FOREIGN), sys(FOREIGN), sys(FOREIGN)],
+    ['mailto', MAILTO, sys(MAILTO), sys(MAILTO), sys(MAILTO), sys(MAILTO)],
+    ['webcal', WEBCAL, sys(WEBCAL), sys(WEBCAL), sys(WEBCAL), sys(WEBCAL)],
+    [
+      'corvanta: on a foreign host',
+      CUSTOM_FOREIGN,
+      'refused',
+      'refused',
+      sys('https://example.com/x'),
+      sys('https://example.com/x'),
+    ],
+    ['file-share scheme', SMB, 'refused', 'refused', 'refused', 'refused'],
+    ['file scheme', FILE, 'refused', 'refused', 'refused', 'refused'],
+  ];
+
+  it.each(table)('%s', async (_class, url, page, redirect, newTabCell, other) => {
+    const h = await start({ packaged: true });
+    expect({
+      page: decide(h, 'page', url),
+      redirect: decide(h, 'redirect', url),
+      newTab: decide(h, 'newTab', url),
+      other: decide(h, 'other', url),
+    }).toEqual({ page, redirect, newTab: newTabCell, other });
+  });
+
+  it('in an unpackaged build, http on an application host loads in the tab', async () => {
+    const h = await start({ packaged: false });
+    expect([
+      decide(h, 'page', APP_HTTP),
+      decide(h, 'redirect', APP_HTTP),
+      decide(h, 'other', APP_HTTP),
+    ]).toEqual(['tab', 'tab', 'same-tab']);
+  });
+});
+
+describe('routing rules', () => {
+  it('a frozen tab opens other internal links in a new tab and stays, but may reload its own URL', async () => {
+    const h = await start();
+    h.menuState.set({
+      accounts: [{ id: 1234, name: 'Acme', url: 'https://app.corvanta.com/1234', current: true }],
+    });
+    const { id, page } = h.openTab();
+    page.emitDidNavigate(APP_URL);
+    h.tabs.setFrozen(id, true);
+    expect(page.emitWillNavigate('https://app.corvanta.com/1234/todos')).toBe(false);
+    expect(h.top.sentOn('open-in-new-tab')).toEqual([
+      { url: 'https://app.corvanta.com/1234/todos', subtitle: 'Acme' },
+    ]);
+    expect(page.emitWillNavigate(APP_URL)).toBe(true);
+    // A desktop-started load is not a page-started navigation.
+    page.requestWindowOpen({ url: 'https://app.corvanta.com/1234/todos', disposition: 'other' });
+    expect(page.loads).toEqual(['https://app.corvanta.com/1234/todos']);
+  });
+
+  it('a background-tab request opens a foreground tab', async () => {
+    const h = await start();
+    const { page } = h.openTab();
+    page.requestWindowOpen({ url: APP_URL, disposition: 'background-tab' });
+    page.requestWindowOpen({ url: `${APP_URL}/2`, disposition: 'default', frameName: '_blank' });
+    expect(h.top.sentOn('open-in-new-tab')).toEqual([{ url: APP_URL }, { url: `${APP_URL}/2` }]);
+  });
+
+  it.each([
+    [
+      'an internal download downloads from the current tab',
+      'https://app.corvanta.com/1234/uploads/9/download?attachment=true',
+      'download',
+    ],
+    [
+      'an internal URL with /blobs/ goes to the system',
+      'https://app.corvanta.com/1234/blobs/abc/report.pdf',
+      'system',
+    ],
+  ])('new-tab request: %s', async (_name, url, kind) => {
+    const h = await start();
+    expect(decide(h, 'newTab', url)).toBe(`${kind} ${url}`);
+  });
+
+  it('routeInternalURL passes on the extras it was given', async () => {
+    const h = await start();
+    const { page } = h.openTab();
+    h.routing.routeInternalURL(CUSTOM_URL, page as never, { label: 'Home', background: true });
+    expect(h.top.sentOn('open-in-new-tab')).toEqual([
+      { url: 'https://app.corvanta.com/1234/home', label: 'Home', background: true },
+    ]);
+  });
+
+  it('lets a subframe redirect anywhere', async () => {
+    const h = await start();
+    const { page } = h.openTab();
+    expect(page.emitWillRedirect('https://viewer.example.net/doc', false)).toBe(true);
+    expect(h.double.shell.openedExternal).toEqual([]);
+  });
+
+  it('a failing system open is logged and nothing else happens', async () => {
+    const h = await start();
+    const { createLogger } = await import('../../app/main/logger');
+    const warn = vi.spyOn(createLogger('routing'), 'warn');
+    h.double.shell.openExternalAnswer = Promise.reject(new Error('no handler'));
+    const { page } = h.openTab();
+    expect(page.emitWillNavigate('https://example.com/')).toBe(false);
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('openExternal failed: no handler'));
+  });
+});
+
+describe('shell relay', () => {
+  it('relays navigations, loading, titles and find results with the tab identifier', async () => {
+    const h = await start();
+    const { id, page } = h.openTab();
+    page.emitDidStartLoading();
+    page.emitDidNavigate(`${APP_URL}/1`);
+    page.emitDidNavigateInPage(`${APP_URL}/1#a`);
+    page.emitDidNavigateInPage('https://app.corvanta.com/frame', false);
+    page.emitTitleUpdated('Projects');
+    page.emitDidStopLoading();
+    const result = {
+      requestId: 1,
+      activeMatchOrdinal: 2,
+      matches: 5,
+      selectionArea: { x: 0, y: 0, width: 1, height: 1 },
+      finalUpdate: true,
+    };
+    page.emitFoundInPage(result);
+    expect(h.top.sent.map((m) => [m.channel, m.args[0]])).toEqual([
+      ['tab-loading-changed', { tabId: id, loading: true }],
+      ['tab-nav-changed', { tabId: id, url: `${APP_URL}/1` }],
+      ['tab-nav-changed', { tabId: id, url: `${APP_URL}/1#a` }],
+      ['tab-title-changed', { tabId: id, title: 'Projects' }],
+      ['tab-loading-changed', { tabId: id, loading: false }],
+      ['find-result', result],
+    ]);
+  });
+
+  it('keeps the current URL of every tab, also for in-page navigations of subframes', async () => {
+    const h = await start();
+    const one = h.openTab();
+    const two = h.openTab();
+    one.page.emitDidNavigate(`${APP_URL}/one`);
+    expect(h.menuState.get('currentURL')).toBe(`${APP_URL}/one`);
+    two.page.emitDidNavigateInPage('https://app.corvanta.com/frame#x', false);
+    expect(h.menuState.get('currentURL')).toBe(two.page.getURL());
+  });
+
+  it.each([
+    ['killed', 0],
+    ['clean-exit', 0],
+    ['crashed', 1],
+    ['oom', 1],
+  ] as const)(
+    'a renderer gone with reason %s shows the crash notice; reports: %i',
+    async (reason, reports) => {
+      const h = await start();
+      const { id, page } = h.openTab();
+      page.emitRenderProcessGone(reason, 9);
+      expect(h.top.sentOn('tab-crashed')).toEqual([{ tabId: id, reason }]);
+      const calls = vi.mocked(h.reporting.reportMessage).mock.calls;
+      expect(calls).toHaveLength(reports);
+      if (reports) {
+        expect(calls[0]).toEqual([
+          `Webview crashed: ${reason}`,
+          {
+            level: 'warning',
+            tags: { reason },
+            extra: { exitCode: 9, tabId: id, url: '<app.corvanta.com>/\u2026/projects' },
+          },
+        ]);
+      }
+    },
+  );
+
+  it.each([
+    ['aborted (-3)', -3, true],
+    ['no error (0)', 0, true],
+    ['in a subframe', -105, false],
+  ])('ignores a load failure %s entirely', async (_name, code, isMainFrame) => {
+    const h = await start();
+    const { page } = h.openTab();
+    page.emitDidFailLoad(code, 'ERR', APP_URL, isMainFrame);
+    expect(h.top.sentOn('tab-did-fail-load')).toEqual([]);
+    expect(h.reporting.reportMessage).not.toHaveBeenCalled();
+  });
+
+  it('hides the tab on a top-frame load failure, tells the shell and shows it again on the next commit', async () => {
+    const h = await start();
+    h.tabs.setLayout({ topHeight: 80, bottomHeight: 24, width: 1000, height: 900 });
+    const { id, page } = h.openTab();
+    page.emitDidFailLoad(-105, 'ERR_NAME_NOT_RESOLVED', 'https://app.corvanta.com/1234/x', true);
+    expect(h.viewOf(page).bounds.x).toBe(-1000);
+    expect(h.top.sentOn('tab-did-fail-load')).toEqual([
+      {
+        tabId: id,
+        errorCode: -105,
+        errorDescription: 'ERR_NAME_NOT_RESOLVED',
+        validatedURL: 'https://app.corvanta.com/1234/x',
+        isMainFrame: true,
+      },
+    ]);
+    expect(h.reporting.reportMessage).toHaveBeenCalledWith('Tab did-fail-load: -105', {
+      level: 'warning',
+      fingerprint: ['tab-did-fail-load', '-105'],
+      tags: { errorCode: '-105' },
+      extra: { tabId: id, errorDescription: 'ERR_NAME_NOT_RESOLVED', validatedURL: '<app.corvanta.com>/…/x' },
+    });
+    page.emitDidNavigate(APP_URL);
+    expect(h.viewOf(page).bounds).toEqual({ x: 0, y: 80, width: 1000, height: 796 });
+  });
+
+  it('leaves the view hidden while a swipe animation runs', async () => {
+    const h = await start();
+    h.tabs.setLayout({ topHeight: 80, bottomHeight: 24, width: 1000, height: 900 });
+    h.mw.connectSwipeAnimator({ isAnimating: () => true });
+    const { id, page } = h.openTab();
+    h.tabs.hideTabView(id);
+    page.emitDidNavigate(APP_URL);
+    expect(h.viewOf(page).bounds.x).toBe(-1000);
+  });
+
+  it('logs notify markers and console errors only', async () => {
+    const h = await start();
+    const { createLogger } = await import('../../app/main/logger');
+    const logger = createLogger('routing');
+    const info = vi.spyOn(logger, 'info');
+    const warn = vi.spyOn(logger, 'warn');
+    const { id, page } = h.openTab();
+    page.emitConsoleMessage('info', 'hello');
+    page.emitConsoleMessage('warning', 'careful');
+    page.emitConsoleMessage('debug', '[cv-notify] shown tag=1');
+    page.emitConsoleMessage('error', 'Uncaught TypeError');
+    const lines = (spy: typeof info) =>
+      spy.mock.calls.map((c) => String(c[0])).filter((t) => t.startsWith(`Tab ${id} `));
+    expect(lines(info)).toEqual([`Tab ${id} [cv-notify] shown tag=1`]);
+    expect(lines(warn)).toEqual([`Tab ${id} console: Uncaught TypeError`]);
+  });
+
+  it('removes the tab from both registries when its page is destroyed', async () => {
+    const h = await start();
+    const { id, page } = h.openTab();
+    h.mw.setTabAccount(page.id, {
+      host: 'app.corvanta.com',
+      accountId: 1,
+      accountName: 'A',
+      accountUrl: APP_URL,
+    });
+    h.mw.registerSidebarPingComponent(id, { requestOpenPing: () => Promise.resolve(false) });
+    h.tabs.closeTab(id);
+    expect(h.mw.tabAccountFor(page.id)).toBeUndefined();
+    expect(h.mw.sidebarPingComponentForTab(id)).toBeUndefined();
+  });
+});
+
+describe('start-up logo', () => {
+  it('is hidden exactly once across two tabs, by whichever is first', async () => {
+    const h = await start();
+    const one = h.openTab();
+    const two = h.openTab();
+    two.page.emitDidFinishLoad();
+    one.page.emitDidFinishLoad();
+    one.routing.pageVisited();
+    two.page.emitDidFinishLoad();
+    const late = h.tabs.createTab(APP_URL).page as unknown as WebContentsDouble;
+    late.emitDidFinishLoad();
+    expect(h.top.sentOn('swipe-preview-hide')).toHaveLength(1);
+  });
+
+  it('is hidden by the first page visit the bridge reports', async () => {
+    const h = await start();
+    const { routing } = h.openTab();
+    routing.pageVisited();
+    routing.pageVisited();
+    expect(h.top.sentOn('swipe-preview-hide')).toHaveLength(1);
+  });
+});
