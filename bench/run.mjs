@@ -1,5 +1,5 @@
 // Benchmarks: medians over repeated runs, each beside a baseline measured in the same run.
-// Output lines read `name: VALUE UNIT (target <= N UNIT)` so a script can check them.
+// Output lines read `name: VALUE UNIT (target <= N UNIT)` (or `>=`) so a script can check them.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -102,7 +102,44 @@ async function openTabsWrites(runs = 200) {
   report('disk writes for 20 unchanged openTabs saves', unchanged, 'writes', '<=', 0);
 }
 
+async function bridgeThroughput(runs = 9, rounds = 100) {
+  const out = path.join(root, 'dist/bench/bridge.js');
+  await esbuild.build({
+    entryPoints: [path.join(root, 'bench/bridge-entry.ts')],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['electron'],
+    mainFields: ['module', 'main'],
+    logLevel: 'warning',
+  });
+  process.env.ELECTRON_DOUBLE_HOME ??= fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bridge-'));
+  require(path.join(root, 'dist/double/register.js'));
+  const { createBridgeBench } = require(out);
+  const bench = createBridgeBench();
+  const perRun = bench.messages.length * rounds;
+  const rate = (action) => {
+    const start = process.hrtime.bigint();
+    action(rounds);
+    return perRun / (Number(process.hrtime.bigint() - start) / 1e9);
+  };
+  // Warm both paths before measuring.
+  bench.route(rounds);
+  bench.parse(rounds);
+  const routed = [];
+  const parsed = [];
+  for (let i = 0; i < runs; i += 1) {
+    routed.push(rate(bench.route));
+    parsed.push(rate(bench.parse));
+  }
+  console.log(`baseline bare JSON.parse of the same messages: ${median(parsed).toFixed(0)} msgs/s`);
+  report('bridge messages handled by one tab router', median(routed), 'msgs/s', '>=', 100000);
+}
+
 if (!fs.existsSync(path.join(root, 'dist/main/index.js')))
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
 startupOverhead();
 await openTabsWrites();
+await bridgeThroughput();

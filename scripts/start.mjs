@@ -1,5 +1,6 @@
-// `npm start`: builds, then runs Electron in the development environment. Without the Electron
-// binary (installed with ELECTRON_SKIP_BINARY_DOWNLOAD=1) it runs the same build headless.
+// `npm start`: builds, starts the demo service on the development hosts, then runs Electron in the
+// development environment against it. Without the Electron binary (installed with
+// ELECTRON_SKIP_BINARY_DOWNLOAD=1) it says so and points to `npm run sim`.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,10 +24,32 @@ function electronBinary() {
 }
 
 const binary = electronBinary();
-const args = process.argv.slice(2);
-const child = binary
-  ? spawn(binary, [root, ...args], { stdio: 'inherit', env })
-  : (console.error('The Electron binary is not installed; running headless under the Electron double.'),
-    spawn(process.execPath, [path.join(root, 'scripts/headless.mjs'), ...args], { stdio: 'inherit', env }));
+if (!binary) {
+  console.error(
+    'The Electron binary is not installed (ELECTRON_SKIP_BINARY_DOWNLOAD=1?). ' +
+      'Run `npm run sim` to use the application in the simulator instead.',
+  );
+  process.exit(1);
+}
+
+let peer;
+if (env.CORVANTA_ENV === 'development') {
+  const { startPeer } = await import('../dev/peer/server.mjs');
+  try {
+    peer = await startPeer();
+    console.log(
+      `Demo service: ${peer.origins.app} (sign in as ${peer.person.emailAddress} / ${peer.person.password})`,
+    );
+  } catch (error) {
+    console.error(
+      `Demo service not started (${error.message}); using whatever answers on the development hosts.`,
+    );
+  }
+}
+
+const child = spawn(binary, [root, ...process.argv.slice(2)], { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+child.on('exit', async (code, signal) => {
+  await peer?.close();
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -1,13 +1,24 @@
 import { app } from 'electron';
 import type * as Electron from 'electron';
 import { sendShellNotice } from '../common/shell-notices';
+import { createAppProtocol } from './app-protocol';
+import { NOTIFICATION_COMPONENT, createNotificationComponent } from './bridge/notification';
+import { registerBridgeComponentFactory } from './bridge/tab-components';
+import { UNREADS_COMPONENT, createUnreadsComponent } from './bridge/unreads';
+import { setupUserAgent } from './bridge/user-agent';
+import { handleTabReactivated, setupCableReconnect } from './cable-reconnect';
 import { getDisplayName } from './channel';
+import { addBreadcrumb } from './error-reporting';
 import { ownLaunchArgs } from './launch-args';
 import { createLogger } from './logger';
 import {
   connectMenuState,
+  connectNotificationManager,
   connectTabManager,
+  connectUnreads,
   createMainWindow,
+  getActiveHost,
+  getBottomShellPage,
   getMainWindow,
   getTabManager,
   getTopShellPage,
@@ -15,13 +26,18 @@ import {
   setHtmlFullscreen,
   showDownloadsView,
 } from './main-window';
+import { createHistory } from './history';
 import { createMenuState, type MenuState } from './menu-state';
+import { setupMenuStateRelays } from './menu-state-relays';
+import { createNotificationManager } from './notification-manager';
 import { tabPreloadPath } from './page-paths';
 import { isMac } from './platform';
 import { sanitizeURL } from './sanitize-url';
 import { commitRuntimeMajor, deviceId, type SettingsStore } from './settings-store';
+import * as shellIpc from './shell-ipc';
 import { state } from './state';
 import { createTabManager, type TabManager } from './tab-manager';
+import { createUnreadCounter } from './unread-counter';
 import {
   accountNameForURL,
   rewriteCustomProtocol,
@@ -30,11 +46,10 @@ import {
   urlIsSignInPage,
 } from './url-policy';
 import { setupWebviewRouting } from './webview-routing';
+import { setupWindowFocusRelay } from './window-focus';
 import { showMainWindow } from './window-visibility';
 
 export const FORCED_EXIT_MS = 4000;
-/** A tab away this long may have missed live updates; its page reconnects when it returns. */
-export const IDLE_GAP_THRESHOLD_MS = 300_000;
 
 const log = createLogger('lifecycle');
 const initLog = createLogger('init');
@@ -96,6 +111,7 @@ function pageMayBeReused(url: string | undefined): boolean {
 export function handleDeepLink(url: string): void {
   const target = rewriteCustomProtocol(url);
   if (!urlIsInternal(target)) return;
+  addBreadcrumb({ category: 'lifecycle', message: 'Deep link received' });
   log.info(`Deep link received: ${sanitizeURL(target)}`);
   const ops = slots.windowOps;
   if (!ops || !ops.hasMainWindow()) {
@@ -183,11 +199,7 @@ export function createTabManagerForWindow(menuState: MenuState): TabManager {
         manager.setHtmlFullscreen(false);
       });
     },
-    idleHook: (page, idleMs) => {
-      if (idleMs < IDLE_GAP_THRESHOLD_MS) return;
-      log.info(`Tab idle for ${Math.round(idleMs / 1000)}s, reconnecting (webContentsId=${page.id})`);
-      // The live-connection reconnect push goes to the page here once the bridge exists.
-    },
+    idleHook: handleTabReactivated,
     activationHook: () => hideDownloadsView(),
     sendToShell: (channel, ...payload) => sendShellNotice(getTopShellPage(), channel, ...payload),
   });
@@ -198,7 +210,9 @@ export function createTabManagerForWindow(menuState: MenuState): TabManager {
 export function connectMainWindowListeners(tabManager: TabManager, _menuState: MenuState): void {
   const window = getMainWindow();
   if (!window) return;
-  // Live-connection reconnect, window-focus relay and telemetry are set up here once they exist.
+  setupCableReconnect(tabManager, window);
+  setupWindowFocusRelay(tabManager, window);
+  // Telemetry is set up here once it exists.
   window.on('focus', () => {
     // The application menu is set again here once the menu exists.
     const page = tabManager.getActiveTab()?.page;
@@ -233,6 +247,7 @@ function mainWindowOps(config: SettingsStore, menuState: MenuState): LifecycleWi
     recreateWindow: () => {
       createMainWindow(config, menuState);
       const tabManager = createTabManagerForWindow(menuState);
+      shellIpc.connectTabManager(tabManager);
       connectTabManager(tabManager);
       connectMainWindowListeners(tabManager, menuState);
       // A new swipe animator is created and connected here once it exists.
@@ -255,13 +270,25 @@ export function initializeApp(
   initLog.info(
     `${getDisplayName()} ${app.getVersion()} (Electron ${process.versions.electron ?? 'unknown'})`,
   );
-  initLog.info(`App ready in ${Date.now() - startTime}ms`);
+  const startupMs = Date.now() - startTime;
+  initLog.info(`App ready in ${startupMs}ms`);
+  addBreadcrumb({ category: 'lifecycle', message: 'App ready', data: { startupMs } });
+
+  // 2. Before any shell page loads.
+  createAppProtocol().register();
+
+  // 3. Before any window exists, so every page is created with the advertisement.
+  setupUserAgent();
 
   state.cohortId = deviceId(config);
 
   // 7. The menu set-up yields the menu state once the menu exists; until then it is made here.
   const menuState = createMenuState(config);
   connectMenuState(menuState);
+  shellIpc.connectMenuState(menuState);
+
+  // 8.
+  shellIpc.connectHistory(createHistory(config));
 
   // 9.
   initLog.info('Creating main window\u2026');
@@ -270,12 +297,49 @@ export function initializeApp(
 
   // 11.
   const tabManager = createTabManagerForWindow(menuState);
+  shellIpc.connectTabManager(tabManager);
   connectTabManager(tabManager);
   connectMainWindowListeners(tabManager, menuState);
   connectLifecycleWindow(mainWindowOps(config, menuState));
 
+  // 13. One per process: a re-created window keeps it.
+  const notificationManager = createNotificationManager({
+    mainWindow: getMainWindow,
+    topShellPage: getTopShellPage,
+    menuState: () => menuState,
+  });
+  connectNotificationManager(notificationManager);
+  shellIpc.connectNotificationManager(notificationManager);
+  registerBridgeComponentFactory(NOTIFICATION_COMPONENT, () =>
+    createNotificationComponent({
+      notificationManager: () => notificationManager,
+      activeHost: getActiveHost,
+    }),
+  );
+  initLog.info('Tab manager connected');
+
+  // 15.
+  setupMenuStateRelays(menuState, { topShell: getTopShellPage, bottomShell: getBottomShellPage });
+
+  // 16. Handed out once, to the first shell page that asks.
+  if (pendingDeepLink !== undefined) shellIpc.setPendingDeepLink(pendingDeepLink);
+
+  // 17. The tray and download tracking are set up here with the counter once they exist.
+  const unreadCounter = createUnreadCounter();
+  connectUnreads(unreadCounter);
+  shellIpc.connectUnreads(unreadCounter);
+  registerBridgeComponentFactory(UNREADS_COMPONENT, (context) =>
+    createUnreadsComponent({ tabId: context.tabId, unreadCounter: () => unreadCounter }),
+  );
+
   slots.pendingDeepLink = pendingDeepLink;
   slots.initialized = true;
+  // 20. A report without this breadcrumb was raised before start-up left this sequence.
+  addBreadcrumb({
+    category: 'lifecycle',
+    message: 'App initialization complete',
+    data: { totalStartupMs: Date.now() - startTime },
+  });
   return { menuState, sessionDiagnostics: Promise.resolve() };
 }
 

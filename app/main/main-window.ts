@@ -19,6 +19,8 @@ import type { SettingsStore, WindowBounds } from './settings-store';
 import { state } from './state';
 import type { TabManager } from './tab-manager';
 import { hostOf } from './url-policy';
+import type { NotificationManager } from './notification-manager';
+import type { UnreadCounter } from './unread-counter';
 import { setupRendererCrashHandler, setupUnresponsiveHandler } from './window-recovery';
 import { hideMainWindow, showMainWindow } from './window-visibility';
 
@@ -97,9 +99,9 @@ interface WindowModuleState {
   palette: PaletteBackground | undefined;
   boundsTimer: NodeJS.Timeout | undefined;
   tabManager: TabManager | undefined;
-  unreads: unknown;
+  unreads: UnreadCounter | undefined;
   swipeAnimator: SwipeAnimatorView | undefined;
-  notificationManager: unknown;
+  notificationManager: NotificationManager | undefined;
   menuState: MenuState | undefined;
   tabAccounts: Map<number, TabAccount>;
   sidebarPings: Map<number, SidebarPingComponent>;
@@ -153,13 +155,13 @@ export function getDownloadsPage(): Electron.WebContents | undefined {
 export function getTabManager(): TabManager | undefined {
   return s.tabManager;
 }
-export function getUnreads(): unknown {
+export function getUnreads(): UnreadCounter | undefined {
   return s.unreads;
 }
 export function getSwipeAnimator(): SwipeAnimatorView | undefined {
   return s.swipeAnimator;
 }
-export function getNotificationManager(): unknown {
+export function getNotificationManager(): NotificationManager | undefined {
   return s.notificationManager;
 }
 export function getMenuState(): MenuState | undefined {
@@ -169,13 +171,13 @@ export function getMenuState(): MenuState | undefined {
 export function connectTabManager(tabManager: TabManager | undefined): void {
   s.tabManager = tabManager;
 }
-export function connectUnreads(unreads: unknown): void {
+export function connectUnreads(unreads: UnreadCounter | undefined): void {
   s.unreads = unreads;
 }
 export function connectSwipeAnimator(animator: SwipeAnimatorView | undefined): void {
   s.swipeAnimator = animator;
 }
-export function connectNotificationManager(manager: unknown): void {
+export function connectNotificationManager(manager: NotificationManager | undefined): void {
   s.notificationManager = manager;
 }
 export function connectMenuState(menuState: MenuState | undefined): void {

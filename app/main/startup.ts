@@ -1,6 +1,7 @@
 import { app } from 'electron';
 import { registerAppSchemePrivileges } from './app-protocol';
 import { applyChannelNames, getEnvironment } from './channel';
+import { initErrors, startErrorClient } from './error-reporting';
 import {
   CUSTOM_SCHEME,
   INSTALLER_SWITCHES,
@@ -12,6 +13,7 @@ import { setupAppLifecycle } from './lifecycle';
 import { configureLogger, createLogger } from './logger';
 import { isMac, isWindows } from './platform';
 import { initConfig } from './settings-store';
+import { registerIPC } from './shell-ipc';
 
 export const APP_USER_MODEL_ID = 'com.quillbrook.corvanta';
 
@@ -80,6 +82,9 @@ export function runStartup(deps: StartupDeps = defaultDeps): void {
   // Keep restarting a crashing graphics process instead of ending the whole program.
   if (isWindows()) app.commandLine.appendSwitch('disable-gpu-process-crash-limit');
 
+  // The reporting client goes first: the engine keeps one set of privileged schemes.
+  startErrorClient();
+
   registerAppSchemePrivileges();
 
   applyChannelNames();
@@ -91,6 +96,11 @@ export function runStartup(deps: StartupDeps = defaultDeps): void {
   logStartLines();
 
   const config = initConfig(getEnvironment());
+
+  initErrors(config);
+
+  // Before any shell page can load and ask.
+  registerIPC(config);
 
   createLogger('lifecycle').info(`env=${getEnvironment()}`);
 

@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { shell } from 'electron';
 import type * as Electron from 'electron';
 import { sendShellNotice, type OpenInNewTabNotice } from '../common/shell-notices';
+import { setupTabBridge } from './bridge/tab-bridge';
 import { isReportableLoadFailure } from './error-classifier';
 import { addBreadcrumb, reportError, reportMessage } from './error-reporting';
 import { createLogger } from './logger';
@@ -337,9 +338,15 @@ export function setupWebviewRouting(
     removeTabAccount(webContentsId);
     removeSidebarPingComponent(tabId);
   });
-  // 9. The sidebar-ping component, registered under the tab: created here once the bridge exists.
-  // 10. The page bridge and its components, in their fixed order: created here once it exists;
-  //     its navigation component reports page visits through `routing.pageVisited`.
+  // 9., 10. The sidebar-ping component, registered under the tab, then the page bridge with its
+  //     components; page visits reach the logo watch of step 13, in place before anything loads.
+  setupTabBridge({
+    tabId,
+    page,
+    menuState,
+    pageVisited: () => routing.pageVisited(),
+    routeInternalURL: (url, extras) => routeInternalURL(url, page, extras),
+  });
   // 11.
   attachConsoleRelay(page, tabId);
   // 12.

@@ -1,1 +1,4 @@
+import { installPageErrorLogging } from './shell/page-errors';
+
+installPageErrorLogging(window);
 document.body.dataset.page = 'downloads';

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type * as Electron from 'electron';
+import { BadgeDouble, type DockDouble } from './badge';
 import { CommandLineDouble } from './command-line';
 import { doubleDataRoot } from './environment';
 
@@ -144,6 +145,38 @@ export class AppDouble extends EventEmitter {
     this.relaunches.push(options);
   }
   focus(): void {}
+  /** One browser process, as the runtime lists it; reporting clients read its memory. */
+  getAppMetrics(): Electron.ProcessMetric[] {
+    const usage = process.memoryUsage();
+    return [
+      {
+        pid: process.pid,
+        type: 'Browser',
+        creationTime: Date.now() - Math.round(process.uptime() * 1000),
+        cpu: { percentCPUUsage: 0, cumulativeCPUUsage: 0, idleWakeupsPerSecond: 0 },
+        memory: {
+          workingSetSize: Math.round(usage.rss / 1024),
+          peakWorkingSetSize: Math.round(usage.rss / 1024),
+        },
+        sandboxed: false,
+        integrityLevel: 'unknown',
+      },
+    ];
+  }
+  getGPUInfo(_infoType: 'basic' | 'complete'): Promise<unknown> {
+    return Promise.resolve({ auxAttributes: {}, gpuDevice: [] });
+  }
+  /** The application badge count and, on macOS, the dock. */
+  readonly badge = new BadgeDouble();
+  get dock(): DockDouble | undefined {
+    return this.badge.dock;
+  }
+  setBadgeCount(count?: number): boolean {
+    return this.badge.setBadgeCount(count);
+  }
+  getBadgeCount(): number {
+    return this.badge.getBadgeCount();
+  }
   /** Times the whole application was hidden (macOS). */
   hideRequests = 0;
   hide(): void {

@@ -4,12 +4,30 @@
  * state and drivers for the engine's events.
  */
 import { AppDouble } from './app';
+import { ClipboardDouble } from './clipboard';
 import { CommandLineDouble } from './command-line';
 import { installRuntimeVersions, setDoubleDataRoot } from './environment';
 import {
+  allNotifications,
+  NotificationDouble,
+  resetNotifications,
+  setNotificationsSupported,
+} from './notification';
+import { PowerMonitorDouble } from './power-monitor';
+import {
+  installSystemVersion,
+  resetSystemVersion,
+  runtimeDefaultUserAgent,
+  SessionDouble,
+  systemInfo,
+} from './session';
+import {
+  AutoUpdaterDouble,
+  CrashReporterDouble,
   DialogDouble,
   IpcMainDouble,
   NativeThemeDouble,
+  NetDouble,
   ProtocolDouble,
   ScreenDouble,
   ShellDouble,
@@ -25,6 +43,7 @@ import {
 } from './windows';
 
 installRuntimeVersions();
+installSystemVersion();
 
 export const app = new AppDouble();
 export const protocol = new ProtocolDouble(() => app.isReady());
@@ -32,7 +51,16 @@ export const screen = new ScreenDouble();
 export const dialog = new DialogDouble();
 export const ipcMain = new IpcMainDouble();
 export const shell = new ShellDouble();
+export const clipboard = new ClipboardDouble();
 export const nativeTheme = new NativeThemeDouble();
+export const powerMonitor = new PowerMonitorDouble();
+export const session = {
+  defaultSession: new SessionDouble(runtimeDefaultUserAgent(app.name, app.version), protocol),
+};
+export const Notification = NotificationDouble;
+export const net = new NetDouble(protocol);
+export const crashReporter = new CrashReporterDouble();
+export const autoUpdater = new AutoUpdaterDouble();
 export const BaseWindow = BaseWindowDouble;
 export const BrowserWindow = BrowserWindowDouble;
 export const WebContentsView = WebContentsViewDouble;
@@ -42,7 +70,7 @@ export const webContents = {
   fromId: (id: number): WebContentsDouble | undefined => allWebContentsList().find((wc) => wc.id === id),
 };
 
-import { allWebContents } from './windows';
+import { allWebContents, pageBackends } from './windows';
 function allWebContentsList(): WebContentsDouble[] {
   return [...allWebContents];
 }
@@ -64,7 +92,20 @@ export const double = {
   dialog,
   ipcMain,
   shell,
+  clipboard,
   nativeTheme,
+  powerMonitor,
+  session,
+  net,
+  crashReporter,
+  autoUpdater,
+  /** What `process.getSystemVersion()` answers (the macOS version on macOS). */
+  systemInfo,
+  /** Every notification constructed since the last reset, oldest first. */
+  notifications: allNotifications as readonly NotificationDouble[],
+  setNotificationsSupported,
+  /** Where the simulator attaches a real page to each new web contents. */
+  pageBackends,
   /** Puts every part back to a fresh state; a new data root when one is given. */
   reset(dataRoot?: string): void {
     resetWindows();
@@ -76,7 +117,17 @@ export const double = {
     resetInstance(dialog, new DialogDouble());
     resetInstance(ipcMain, new IpcMainDouble());
     resetInstance(shell, new ShellDouble());
+    resetInstance(clipboard, new ClipboardDouble());
     resetInstance(nativeTheme, new NativeThemeDouble());
+    resetInstance(powerMonitor, new PowerMonitorDouble());
+    resetNotifications();
+    session.defaultSession = new SessionDouble(runtimeDefaultUserAgent(app.name, app.version), protocol);
+    resetInstance(crashReporter, new CrashReporterDouble());
+    resetInstance(autoUpdater, new AutoUpdaterDouble());
+    net.online = true;
+    net.fetched.length = 0;
+    net.routes.clear();
+    resetSystemVersion();
     setDoubleDataRoot(dataRoot);
   },
 };
@@ -88,7 +139,14 @@ const electron = {
   dialog,
   ipcMain,
   shell,
+  clipboard,
   nativeTheme,
+  powerMonitor,
+  Notification,
+  session,
+  net,
+  crashReporter,
+  autoUpdater,
   BaseWindow,
   BrowserWindow,
   WebContentsView,

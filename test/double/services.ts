@@ -1,5 +1,8 @@
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
+import { LoopbackRoutes } from './net';
 
 /** `protocol`: privileges must be registered before ready, as the runtime demands. */
 export class ProtocolDouble {
@@ -208,5 +211,98 @@ export class NativeThemeDouble extends EventEmitter {
   setDarkMode(dark: boolean): void {
     this.shouldUseDarkColors = dark;
     this.emit('updated');
+  }
+}
+
+/** `crashReporter`: records that it was started and with what; nothing crashes in the double. */
+export class CrashReporterDouble implements Pick<
+  Electron.CrashReporter,
+  | 'start'
+  | 'getLastCrashReport'
+  | 'getUploadedReports'
+  | 'addExtraParameter'
+  | 'removeExtraParameter'
+  | 'getParameters'
+> {
+  startOptions: Electron.CrashReporterStartOptions | undefined;
+  readonly parameters: Record<string, string> = {};
+  start(options: Electron.CrashReporterStartOptions): void {
+    this.startOptions = options;
+  }
+  getLastCrashReport(): Electron.CrashReport | null {
+    return null;
+  }
+  getUploadedReports(): Electron.CrashReport[] {
+    return [];
+  }
+  addExtraParameter(key: string, value: string): void {
+    this.parameters[key] = value;
+  }
+  removeExtraParameter(key: string): void {
+    delete this.parameters[key];
+  }
+  getParameters(): Record<string, string> {
+    return { ...this.parameters };
+  }
+}
+
+/** The runtime's own `autoUpdater`: records the feed and the calls; tests raise its events with `emit`. */
+export class AutoUpdaterDouble
+  extends EventEmitter
+  implements Pick<Electron.AutoUpdater, 'setFeedURL' | 'getFeedURL' | 'checkForUpdates' | 'quitAndInstall'>
+{
+  feedURL = '';
+  checks = 0;
+  installs = 0;
+  setFeedURL(options: Electron.FeedURLOptions): void {
+    this.feedURL = options.url;
+  }
+  getFeedURL(): string {
+    return this.feedURL;
+  }
+  checkForUpdates(): void {
+    this.checks += 1;
+  }
+  quitAndInstall(): void {
+    this.installs += 1;
+  }
+}
+
+/**
+ * `net`: serves file:// URLs from disk and custom schemes through their installed handlers, as the
+ * engine's network stack would, and hosts a test routes to its loopback server; there is no network,
+ * so any other request fails.
+ */
+export class NetDouble implements Pick<Electron.Net, 'fetch' | 'isOnline' | 'request'> {
+  online = true;
+  readonly fetched: string[] = [];
+  /** Hosts a test serves from the loopback interface. */
+  readonly routes = new LoopbackRoutes();
+  constructor(private readonly protocol: ProtocolDouble) {}
+  async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    const request = typeof input === 'string' ? new Request(input, init) : input;
+    this.fetched.push(request.url);
+    const url = new URL(request.url);
+    if (url.protocol === 'file:') {
+      try {
+        return new Response(await fs.promises.readFile(fileURLToPath(url)));
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        throw new Error(code === 'ENOENT' ? 'net::ERR_FILE_NOT_FOUND' : `net::ERR_FAILED (${code})`, {
+          cause: error,
+        });
+      }
+    }
+    const routed = this.routes.fetch(request);
+    if (routed) return routed;
+    const handler = this.protocol.handlers.get(url.protocol.slice(0, -1));
+    if (handler) return handler(request);
+    throw new Error(`net::ERR_INTERNET_DISCONNECTED (the double has no network: ${request.url})`);
+  }
+  isOnline(): boolean {
+    return this.online;
+  }
+  request(): Electron.ClientRequest {
+    throw new Error('net.request: the double has no network');
   }
 }

@@ -100,8 +100,30 @@ export class NavigationHistoryDouble implements Pick<
     this.activeIndex = index;
     this.owner.url = this.entries[index]!.url;
     this.owner.loading = true;
+    this.owner.pageBackend?.goToEntry(index, this.owner.url);
   }
 }
+
+/**
+ * A real page behind a web contents, for the simulator: the double keeps its own bookkeeping and
+ * tells the backend what the desktop asked of the page; the backend raises the engine's notices
+ * through the `emit…` drivers. Plain tests attach none.
+ */
+export interface PageBackend {
+  load(url: string): void;
+  /** A history step to the entry at `index`, which shows `url`. */
+  goToEntry(index: number, url: string): void;
+  reload(ignoreCache: boolean): void;
+  send(channel: string, args: unknown[]): void;
+  /** The view that shows this page; its bounds are the page's size. */
+  attachView(view: ViewDouble): void;
+  destroy(): void;
+}
+
+/** Where the simulator plugs in: called for every new web contents while set. */
+export const pageBackends: { create: ((contents: WebContentsDouble) => PageBackend) | undefined } = {
+  create: undefined,
+};
 
 export interface WindowOpenRequest {
   url: string;
@@ -166,9 +188,12 @@ export class WebContentsDouble
   windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | undefined;
   /** The page's own message listeners (`webContents.ipc`). */
   readonly ipc = new PageIpcDouble();
+  /** The real page behind this one, when the simulator runs it. */
+  readonly pageBackend: PageBackend | undefined;
   constructor(readonly webPreferences: Electron.WebPreferences = {}) {
     super();
     allWebContents.add(this);
+    this.pageBackend = pageBackends.create?.(this);
   }
 
   // ---- Electron.WebContents surface --------------------------------------------------------
@@ -177,6 +202,7 @@ export class WebContentsDouble
     this.url = url;
     this.loading = true;
     this.navigationHistory.push(url);
+    this.pageBackend?.load(url);
     return Promise.resolve();
   }
   loadFile(filePath: string): Promise<void> {
@@ -199,6 +225,7 @@ export class WebContentsDouble
   }
   send(channel: string, ...args: unknown[]): void {
     this.sent.push({ channel, args });
+    this.pageBackend?.send(channel, args);
   }
   focus(): void {
     this.focusCount += 1;
@@ -213,10 +240,12 @@ export class WebContentsDouble
   reload(): void {
     this.reloads.push('normal');
     this.loading = true;
+    this.pageBackend?.reload(false);
   }
   reloadIgnoringCache(): void {
     this.reloads.push('ignore-cache');
     this.loading = true;
+    this.pageBackend?.reload(true);
   }
   setZoomLevel(level: number): void {
     this.zoomLevel = level;
@@ -262,6 +291,7 @@ export class WebContentsDouble
     this.destroyed = true;
     allWebContents.delete(this);
     if (focus.contents === this) focus.contents = undefined;
+    this.pageBackend?.destroy();
     this.emit('destroyed');
   }
 
@@ -458,6 +488,7 @@ export class WebContentsViewDouble extends ViewDouble {
     super();
     this.options = options;
     this.webContents = new WebContentsDouble(options.webPreferences ?? {});
+    this.webContents.pageBackend?.attachView(this);
   }
 }
 

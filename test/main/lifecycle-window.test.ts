@@ -71,16 +71,19 @@ describe('tab manager for the window', () => {
   ])('a tab back after %i seconds reconnects: %s', async (seconds, reconnects) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const h = await ready();
-    const info = vi.spyOn(h.log, 'info');
+    const { createLogger } = await import('../../app/main/logger');
+    const info = vi.spyOn(createLogger('cable'), 'info');
     const one = h.tabs().createTab(APP_URL);
     const two = h.tabs().createTab(APP_URL);
     h.tabs().activateTab(one.id);
     h.tabs().activateTab(two.id);
     vi.setSystemTime(Date.now() + seconds * 1000);
     h.tabs().activateTab(one.id);
-    const lines = info.mock.calls.map((c) => String(c[0])).filter((t) => t.startsWith('Tab idle for'));
+    const lines = info.mock.calls.map((c) => String(c[0])).filter((t) => t.startsWith('Tab reactivated'));
     expect(lines).toEqual(
-      reconnects ? [`Tab idle for ${seconds}s, reconnecting (webContentsId=${one.page.id})`] : [],
+      reconnects
+        ? [`Tab reactivated after ${seconds}s idle; sending cable reconnect (webContentsId=${one.page.id})`]
+        : [],
     );
   });
 

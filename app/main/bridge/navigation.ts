@@ -1,0 +1,20 @@
+import { createLogger } from '../logger';
+import type { BridgeComponent } from './transport';
+import { notifyShell, type TabBridgeContext } from './tab-context';
+
+const log = createLogger('bridge');
+
+export const NAVIGATION_COMPONENT = 'desktop-navigation';
+
+/** The web application finished a visit without a full page load. */
+export function createNavigationComponent(context: TabBridgeContext): BridgeComponent {
+  return {
+    name: NAVIGATION_COMPONENT,
+    onReceive(message) {
+      if (message.event !== 'visit') return;
+      log.debug(`Tab ${context.tabId} navigation visit`);
+      notifyShell(context.shellPage(), 'navigation-visit');
+      context.pageVisited();
+    },
+  };
+}

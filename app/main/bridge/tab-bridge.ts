@@ -1,0 +1,34 @@
+import type * as Electron from 'electron';
+import { getTabManager, getTopShellPage, registerSidebarPingComponent, setTabAccount } from '../main-window';
+import type { MenuState } from '../menu-state';
+import type { RouteExtras } from '../webview-routing';
+import { createSidebarPingComponent } from './sidebar-ping';
+import { createTabBridgeComponents } from './tab-components';
+import type { TabBridgeContext } from './tab-context';
+import { setupVelvaneNativeBridge } from './transport';
+
+/** What a tab's routing hands its bridge. */
+export interface TabBridgeOptions {
+  tabId: number;
+  page: Electron.WebContents;
+  menuState: MenuState;
+  pageVisited(): void;
+  routeInternalURL(url: string, extras: RouteExtras): void;
+}
+
+/**
+ * Creates the tab's sidebar-ping component (registered under the tab, where the shell's requests
+ * find it) and then the tab's page bridge with all its components.
+ */
+export function setupTabBridge(options: TabBridgeOptions): void {
+  const context: TabBridgeContext = {
+    ...options,
+    shellPage: getTopShellPage,
+    tabManager: getTabManager,
+    setTabAccount: (webContentsId, account) =>
+      setTabAccount(webContentsId, { ...account, accountName: account.accountName ?? '' }),
+  };
+  const sidebarPing = createSidebarPingComponent(context);
+  registerSidebarPingComponent(options.tabId, sidebarPing);
+  setupVelvaneNativeBridge(options.page, createTabBridgeComponents(context, sidebarPing));
+}

@@ -1,0 +1,64 @@
+import type * as Electron from 'electron';
+import type { MessageArgs, ShellNoticeName, ShellNotices } from '../../common/ipc-channels';
+import type { NoticeTarget } from '../../common/shell-notices';
+import type { MenuState } from '../menu-state';
+import type { TabManager } from '../tab-manager';
+import type { RouteExtras } from '../webview-routing';
+
+/** What the components read of the tab manager. */
+export type BridgeTabManager = Pick<
+  TabManager,
+  'getActiveTab' | 'isFrozen' | 'setFreezable' | 'onFreezeChange'
+>;
+
+/** The tab-account registry entry a manifest yields for its tab. */
+export interface BridgeTabAccount {
+  host: string;
+  accountId: string | number;
+  accountName: string | undefined;
+  accountUrl: string;
+}
+
+/**
+ * What one tab's components are created with. Collaborators that come and go with the window are
+ * getters, read at the moment of use.
+ */
+export interface TabBridgeContext {
+  readonly tabId: number;
+  readonly page: Electron.WebContents;
+  readonly menuState: MenuState;
+  /** The top shell's page, which draws this tab. */
+  shellPage(): NoticeTarget | undefined;
+  tabManager(): BridgeTabManager | undefined;
+  setTabAccount(webContentsId: number, account: BridgeTabAccount): void;
+  /** The tab's internal visit notice, which the start-up logo dismissal waits for. */
+  pageVisited(): void;
+  /** Files download from this tab, blobs go to the system, everything else opens in a new tab. */
+  routeInternalURL(url: string, extras: RouteExtras): void;
+}
+
+/** Sends a notice to a shell page; nothing happens when the page is gone. */
+export function notifyShell<C extends ShellNoticeName>(
+  target: NoticeTarget | undefined,
+  channel: C,
+  ...payload: MessageArgs<ShellNotices[C]>
+): void {
+  if (!target || target.isDestroyed()) return;
+  target.send(channel, ...payload);
+}
+
+export function isActiveTab(context: TabBridgeContext): boolean {
+  return context.tabManager()?.getActiveTab()?.id === context.tabId;
+}
+
+/** A text field of a message's data; anything else counts as absent. */
+export function textField(data: unknown, name: string): string | undefined {
+  if (data === null || typeof data !== 'object') return undefined;
+  const value = (data as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function field(data: unknown, name: string): unknown {
+  if (data === null || typeof data !== 'object') return undefined;
+  return (data as Record<string, unknown>)[name];
+}

@@ -1,0 +1,441 @@
+import type { TabRecord } from '../shell/tabs-model';
+
+/** Pixels the pointer must travel sideways before a press on a handle becomes a drag. */
+export const DRAG_THRESHOLD_PX = 5;
+/** How long the downloading look stays after the last download ended. */
+export const DOWNLOADS_LINGER_MS = 4000;
+/** The completion bounce waits this long for the pill to settle (not when the surface is open). */
+export const FINISH_DELAY_MS = 300;
+/** Under reduced motion no animation ends, so the finished mark goes after this at the latest. */
+export const FINISH_MARK_MAX_MS = 1500;
+export const RELOAD_PULSE_MS = 300;
+
+export type SpinnerSource = 'reloading' | 'download-pending';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+// Small line icons drawn in the page itself: nothing is loaded from outside the shell.
+const ICONS: Record<string, string[]> = {
+  copy: ['M5.5 5.5h7v7h-7z', 'M3.5 10.5v-7h7'],
+  lock: ['M4.5 7.5h7v5h-7z', 'M6 7.5V5.5a2 2 0 0 1 4 0v2'],
+  clipboard: ['M5 3.5H4a.5.5 0 0 0-.5.5v8.5a.5.5 0 0 0 .5.5h8a.5.5 0 0 0 .5-.5V4a.5.5 0 0 0-.5-.5h-1', 'M6 2.5h4v2H6z'],
+  download: ['M8 2.5v8', 'M4.5 7.5 8 11l3.5-3.5', 'M3.5 13.5h9'],
+  back: ['M10 3.5 5.5 8l4.5 4.5'],
+  forward: ['M6 3.5 10.5 8 6 12.5'],
+  plus: ['M8 3v10', 'M3 8h10'],
+  close: ['M4.5 4.5l7 7', 'M11.5 4.5l-7 7'],
+};
+
+function icon(name: string): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 16 16');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.classList.add('icon');
+  for (const d of ICONS[name] ?? []) {
+    const path = document.createElementNS(SVG_NS, 'path');
+    path.setAttribute('d', d);
+    svg.append(path);
+  }
+  return svg;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  attributes: Record<string, string> = {},
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
+  return node;
+}
+
+function iconButton(className: string, iconName: string, label: string, tooltip = label): HTMLButtonElement {
+  const button = element('button', className, { type: 'button', 'aria-label': label });
+  if (tooltip) button.title = tooltip;
+  button.append(icon(iconName));
+  return button;
+}
+
+interface KeptHandle {
+  handle: HTMLElement;
+  left: number;
+  right: number;
+  width: number;
+  droppable: boolean;
+}
+
+interface Press {
+  handle: HTMLElement;
+  pointerId: number;
+  startX: number;
+  /** Set once the pointer has travelled the threshold: the edges are taken then and kept. */
+  kept?: KeptHandle[];
+  mark?: { target: HTMLElement; after: boolean };
+}
+
+const CONTROLS = '.tab-close, .tab-copy, .tab-lock';
+
+/**
+ * The tab bar: Back and Forward, the spinner, one handle per tab, New Tab and the downloads control.
+ * It draws what the tab model gives it and raises bubbling `tab-bar:*` events; the page's wiring
+ * turns them into model operations.
+ */
+export class TabBar extends HTMLElement {
+  private built = false;
+  private nav = element('div', 'tab-bar-nav');
+  private back = iconButton('tab-bar-back', 'back', 'Back');
+  private forward = iconButton('tab-bar-forward', 'forward', 'Forward');
+  private spinner = element('div', 'tab-bar-spinner', { 'aria-hidden': 'true' });
+  private strip = element('div', 'tab-strip', { role: 'tablist' });
+  private newTab = iconButton('tab-bar-new', 'plus', 'New Tab');
+  private downloadsSlot = element('div', 'downloads-slot');
+  private control = element('div', 'downloads-control', {
+    role: 'button',
+    tabindex: '0',
+    'aria-label': 'Downloads',
+    title: 'Downloads',
+  });
+  private controlIcon = element('span', 'downloads-icon');
+  private closeDownloads = iconButton('downloads-close', 'close', 'Close downloads', '');
+  private downloadsSubtitle = element('span', 'downloads-subtitle');
+  private progressBar = element('div', 'downloads-progress');
+  private progressFill = element('div', 'downloads-progress-fill');
+  private toast = element('div', 'tab-bar-toast', { role: 'status' });
+
+  private downloadsOpen = false;
+  private progress: number | undefined;
+  private collapseTimer: ReturnType<typeof setTimeout> | undefined;
+  private finishQueued = false;
+  private finishTimer: ReturnType<typeof setTimeout> | undefined;
+  private finishMarkTimer: ReturnType<typeof setTimeout> | undefined;
+  private justDragged = false;
+  private press: Press | undefined;
+  private pulseTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private templates = new Map<string, HTMLElement>();
+
+  connectedCallback(): void {
+    if (this.built) return;
+    this.built = true;
+    this.back.disabled = true;
+    this.forward.disabled = true;
+    this.back.addEventListener('click', () => this.raise('tab-bar:back'));
+    this.forward.addEventListener('click', () => this.raise('tab-bar:forward'));
+    this.newTab.addEventListener('click', () => this.raise('tab-bar:new'));
+    this.nav.append(this.back, this.forward);
+
+    this.strip.addEventListener('click', (event) => this.onStripClick(event));
+    this.strip.addEventListener('pointerdown', (event) => this.onPointerDown(event));
+    this.strip.addEventListener('pointermove', (event) => this.onPointerMove(event));
+    this.strip.addEventListener('pointerup', (event) => this.onPointerEnd(event));
+    this.strip.addEventListener('pointercancel', (event) => this.onPointerEnd(event));
+
+    this.buildDownloadsControl();
+    this.downloadsSlot.hidden = true;
+    this.toast.hidden = true;
+    this.append(this.nav, this.spinner, this.strip, this.newTab, this.downloadsSlot, this.toast);
+    this.applyDownloadsState();
+  }
+
+  render(records: readonly TabRecord[], activeId: string | undefined, downloadsOpen?: boolean): void {
+    if (downloadsOpen !== undefined) this.downloadsOpen = downloadsOpen;
+    // The handles are about to be replaced: a drag in progress has nothing left to drop.
+    if (this.press) this.endPress(undefined);
+    const darwin = document.documentElement.dataset.platform === 'darwin';
+    const handles = records.map((record) =>
+      this.handle(record, darwin, !this.downloadsOpen && record.id === activeId),
+    );
+    // A lone tab has nothing to switch to, except as the way back from the downloads surface.
+    const first = handles[0];
+    if (handles.length === 1 && first && !this.downloadsOpen) first.hidden = true;
+    this.strip.replaceChildren(...handles);
+    this.applyDownloadsState();
+  }
+
+  updateTitle(id: string, title: string): void {
+    const label = this.handleFor(id)?.querySelector('.tab-title');
+    if (label) label.textContent = title;
+  }
+
+  updateSubtitle(id: string, subtitle: string | undefined): void {
+    const label = this.handleFor(id)?.querySelector<HTMLElement>('.tab-subtitle');
+    if (!label) return;
+    label.textContent = subtitle ?? '';
+    label.hidden = !subtitle;
+  }
+
+  updateNavState(canGoBack: boolean, canGoForward: boolean): void {
+    this.back.disabled = !canGoBack;
+    this.forward.disabled = !canGoForward;
+  }
+
+  setDownloadsButtonVisible(visible: boolean): void {
+    this.downloadsSlot.hidden = !visible;
+  }
+
+  /** Absent starts the linger; −1 is activity without a known total; otherwise the fraction done. */
+  setDownloadsProgress(progress: number | undefined): void {
+    if (this.collapseTimer !== undefined) clearTimeout(this.collapseTimer);
+    this.collapseTimer = undefined;
+    if (progress !== undefined) {
+      this.progress = progress;
+      this.applyDownloadsState();
+      return;
+    }
+    this.collapseTimer = setTimeout(() => {
+      this.collapseTimer = undefined;
+      this.progress = undefined;
+      this.applyDownloadsState();
+      if (this.finishQueued) {
+        this.finishQueued = false;
+        this.runFinish();
+      }
+    }, DOWNLOADS_LINGER_MS);
+  }
+
+  flashDownloadsDone(): void {
+    if (this.collapseTimer !== undefined) this.finishQueued = true;
+    else this.runFinish();
+  }
+
+  /** Each source of the spinner sets and clears only its own state. */
+  setSpinner(source: SpinnerSource, on: boolean): void {
+    this.toggleAttribute(source, on);
+  }
+
+  /** The reload pulse of a handle; a running pulse starts again from the beginning. */
+  pulseTab(id: string): void {
+    const handle = this.handleFor(id);
+    if (!handle) return;
+    clearTimeout(this.pulseTimers.get(id));
+    handle.removeAttribute('reloading');
+    // Restarting a CSS animation needs a style flush between removing and setting the state.
+    void handle.offsetWidth;
+    handle.setAttribute('reloading', '');
+    this.pulseTimers.set(
+      id,
+      setTimeout(() => {
+        this.pulseTimers.delete(id);
+        this.handleFor(id)?.removeAttribute('reloading');
+      }, RELOAD_PULSE_MS),
+    );
+  }
+
+  showToast(text: string): void {
+    this.toast.textContent = text;
+    this.toast.hidden = false;
+    this.toast.removeAttribute('fading');
+  }
+
+  hideToast(): void {
+    this.toast.setAttribute('fading', '');
+  }
+
+  private buildDownloadsControl(): void {
+    this.controlIcon.append(icon('download'));
+    const labels = element('span', 'downloads-labels');
+    const title = element('span', 'downloads-title');
+    title.textContent = 'Downloads';
+    labels.append(title, this.downloadsSubtitle);
+    this.progressBar.append(this.progressFill);
+    this.control.append(this.controlIcon, this.closeDownloads, labels, this.progressBar);
+    this.downloadsSlot.append(this.control);
+
+    this.closeDownloads.addEventListener('click', (event) => {
+      event.stopPropagation();
+      this.raise('tab-bar:close-downloads');
+    });
+    this.control.addEventListener('click', () => this.raise('tab-bar:open-downloads'));
+    this.control.addEventListener('keydown', (event) => {
+      if (event.target !== this.control || (event.key !== 'Enter' && event.key !== ' ')) return;
+      event.preventDefault();
+      this.raise('tab-bar:open-downloads');
+    });
+    this.controlIcon.addEventListener('animationend', () => this.control.removeAttribute('finished'));
+  }
+
+  private applyDownloadsState(): void {
+    // Read here: the page sets its platform flag after the element is first attached.
+    const machine = document.documentElement.dataset.platform === 'darwin' ? 'Mac' : 'computer';
+    this.downloadsSubtitle.textContent = `This ${machine}`;
+    this.toggleAttribute('downloads-open', this.downloadsOpen);
+    this.control.toggleAttribute('expanded', this.downloadsOpen);
+    this.control.toggleAttribute('downloading', this.progress !== undefined);
+    this.closeDownloads.hidden = !this.downloadsOpen;
+    const progress = this.progress;
+    this.progressBar.hidden = progress === undefined;
+    this.progressBar.toggleAttribute('indeterminate', progress === -1);
+    this.progressFill.style.width =
+      progress === undefined || progress === -1 ? '' : `${Math.round(progress * 100)}%`;
+  }
+
+  private runFinish(): void {
+    const start = () => {
+      this.finishTimer = undefined;
+      this.control.removeAttribute('finished');
+      // A style flush between, so a bounce that is still running starts again.
+      void this.control.offsetWidth;
+      this.control.setAttribute('finished', '');
+      clearTimeout(this.finishMarkTimer);
+      this.finishMarkTimer = setTimeout(() => this.control.removeAttribute('finished'), FINISH_MARK_MAX_MS);
+    };
+    clearTimeout(this.finishTimer);
+    if (this.downloadsOpen) start();
+    else this.finishTimer = setTimeout(start, FINISH_DELAY_MS);
+  }
+
+  private template(darwin: boolean, frozen: boolean, temporary: boolean): HTMLElement {
+    const key = `${darwin}/${frozen}/${temporary}`;
+    let template = this.templates.get(key);
+    if (template) return template;
+    template = element('div', 'tab-handle', { role: 'tab' });
+    const copy = iconButton('tab-copy', 'copy', 'Copy URL');
+    const closeOrLock = frozen
+      ? element('span', 'tab-lock', { title: 'Frozen', role: 'img', 'aria-label': 'Frozen' })
+      : iconButton('tab-close', 'close', 'Close tab', '');
+    if (frozen) closeOrLock.append(icon('lock'));
+    const labels = element('span', 'tab-labels');
+    labels.append(element('span', 'tab-title'), element('span', 'tab-subtitle'));
+    const parts: HTMLElement[] = [];
+    if (temporary) {
+      const mark = element('span', 'tab-clipboard', {
+        title: 'Pasted from clipboard',
+        role: 'img',
+        'aria-label': 'Pasted from clipboard',
+      });
+      mark.append(icon('clipboard'));
+      parts.push(mark);
+    }
+    parts.push(labels);
+    // The window's own buttons sit on the left on macOS, so the close button follows them there.
+    if (darwin) template.append(closeOrLock, ...parts, copy);
+    else template.append(copy, ...parts, closeOrLock);
+    this.templates.set(key, template);
+    return template;
+  }
+
+  private handle(record: TabRecord, darwin: boolean, active: boolean): HTMLElement {
+    const handle = this.template(darwin, record.frozen, record.temporary).cloneNode(true) as HTMLElement;
+    handle.dataset.id = record.id;
+    handle.toggleAttribute('active', active);
+    handle.setAttribute('aria-selected', String(active));
+    if (record.frozen) handle.setAttribute('frozen', '');
+    if (record.temporary) handle.setAttribute('temporary', '');
+    const title = record.element.tabTitle ?? '';
+    const subtitle = record.element.tabSubtitle ?? '';
+    const labels = handle.querySelector('.tab-labels') as HTMLElement;
+    (labels.firstChild as HTMLElement).textContent = title;
+    const subtitleLabel = labels.lastChild as HTMLElement;
+    subtitleLabel.textContent = subtitle;
+    subtitleLabel.hidden = !subtitle;
+    return handle;
+  }
+
+  private onStripClick(event: MouseEvent): void {
+    if (this.justDragged) {
+      this.justDragged = false;
+      event.stopPropagation();
+      return;
+    }
+    const target = event.target instanceof Element ? event.target : null;
+    const handle = target?.closest<HTMLElement>('.tab-handle');
+    const id = handle?.dataset.id;
+    if (!id) return;
+    if (target?.closest('.tab-copy')) this.raise('tab-bar:copy-url', { id });
+    else if (target?.closest('.tab-close')) this.raise('tab-bar:close', { id });
+    else this.raise('tab-bar:activate', { id });
+  }
+
+  private onPointerDown(event: PointerEvent): void {
+    // The click that follows a drag comes before the next press; a cancelled drag sends none.
+    this.justDragged = false;
+    if (event.button !== 0 || this.press) return;
+    const target = event.target instanceof Element ? event.target : null;
+    const handle = target?.closest<HTMLElement>('.tab-handle');
+    if (!handle || target?.closest(CONTROLS) || this.strip.children.length < 2) return;
+    handle.setPointerCapture(event.pointerId);
+    this.press = { handle, pointerId: event.pointerId, startX: event.clientX };
+  }
+
+  private onPointerMove(event: PointerEvent): void {
+    const press = this.press;
+    if (!press || event.pointerId !== press.pointerId) return;
+    const offset = event.clientX - press.startX;
+    if (!press.kept) {
+      if (Math.abs(offset) < DRAG_THRESHOLD_PX) return;
+      this.startDrag(press);
+    }
+    press.handle.style.transform = `translateX(${offset}px)`;
+    const found = this.dropTarget(press, event.clientX);
+    const mark = press.mark;
+    if (found?.target === mark?.target && found?.after === mark?.after) return;
+    if (mark) mark.target.removeAttribute(mark.after ? 'drop-after' : 'drop-before');
+    press.mark = found;
+    if (found) found.target.setAttribute(found.after ? 'drop-after' : 'drop-before', '');
+  }
+
+  private onPointerEnd(event: PointerEvent): void {
+    const press = this.press;
+    if (!press || event.pointerId !== press.pointerId) return;
+    this.endPress(press.kept ? event.clientX : undefined);
+  }
+
+  private startDrag(press: Press): void {
+    const frozen = press.handle.hasAttribute('frozen');
+    // Taken once: moving the pointer never measures again.
+    press.kept = [...this.strip.children].map((child) => {
+      const handle = child as HTMLElement;
+      const rect = handle.getBoundingClientRect();
+      const droppable = handle !== press.handle && handle.hasAttribute('frozen') === frozen;
+      if (!droppable) handle.setAttribute('not-droppable', '');
+      return { handle, left: rect.left, right: rect.right, width: rect.width, droppable };
+    });
+    press.handle.setAttribute('dragging', '');
+    this.setAttribute('dragging', '');
+  }
+
+  private dropTarget(press: Press, x: number): { target: HTMLElement; after: boolean } | undefined {
+    const kept = press.kept?.find((k) => k.droppable && x >= k.left && x <= k.right);
+    if (!kept) return undefined;
+    return { target: kept.handle, after: x > kept.left + kept.width / 2 };
+  }
+
+  /** Ends a press; with a release position after a drag, the move is worked out and raised. */
+  private endPress(releaseX: number | undefined): void {
+    const press = this.press;
+    if (!press) return;
+    this.press = undefined;
+    const kept = press.kept;
+    if (press.handle.hasPointerCapture(press.pointerId)) press.handle.releasePointerCapture(press.pointerId);
+    if (!kept) return;
+    if (press.mark) press.mark.target.removeAttribute(press.mark.after ? 'drop-after' : 'drop-before');
+    press.handle.style.transform = '';
+    press.handle.removeAttribute('dragging');
+    this.removeAttribute('dragging');
+    for (const k of kept) k.handle.removeAttribute('not-droppable');
+    if (releaseX === undefined) return;
+
+    this.justDragged = true;
+    const fromIndex = kept.findIndex((k) => k.handle === press.handle);
+    const found = this.dropTarget(press, releaseX);
+    if (!found) return;
+    const targetIndex = kept.findIndex((k) => k.handle === found.target);
+    let toIndex = targetIndex;
+    if (found.after && targetIndex < fromIndex) toIndex += 1;
+    else if (!found.after && targetIndex > fromIndex) toIndex -= 1;
+    if (fromIndex !== toIndex) this.raise('tab-bar:reorder', { fromIndex, toIndex });
+  }
+
+  private handleFor(id: string): HTMLElement | undefined {
+    for (const child of this.strip.children) {
+      if ((child as HTMLElement).dataset.id === id) return child as HTMLElement;
+    }
+    return undefined;
+  }
+
+  private raise(type: string, detail?: Record<string, unknown>): void {
+    this.dispatchEvent(new CustomEvent(type, { detail, bubbles: true, composed: true }));
+  }
+}
+
+if (!customElements.get('tab-bar')) customElements.define('tab-bar', TabBar);

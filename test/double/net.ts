@@ -1,0 +1,35 @@
+/**
+ * Loopback routes for the double's `net`: a test names a host (with port) the application asks for,
+ * and the request goes to a server of the test on the loopback interface instead. Nothing else
+ * reaches a network, so a route is the only way out of the double.
+ */
+export class LoopbackRoutes {
+  private readonly targets = new Map<string, string>();
+  /** Every request handed to a test server, as the application made it. */
+  readonly forwarded: Request[] = [];
+
+  /** Requests for `host` ("localhost:3001") go to `origin` ("http://127.0.0.1:54321"). */
+  route(host: string, origin: string): void {
+    const target = new URL(origin);
+    if (target.hostname !== '127.0.0.1' && target.hostname !== '[::1]' && target.hostname !== 'localhost') {
+      throw new Error(`loopback routes lead to the loopback interface only, not ${origin}`);
+    }
+    this.targets.set(host.toLowerCase(), target.origin);
+  }
+
+  clear(): void {
+    this.targets.clear();
+    this.forwarded.length = 0;
+  }
+
+  /** The answer of the routed server, or none when no route matches the request's host. */
+  fetch(request: Request): Promise<Response> | undefined {
+    const url = new URL(request.url);
+    const origin = this.targets.get(url.host.toLowerCase());
+    if (origin === undefined) return undefined;
+    this.forwarded.push(request.clone());
+    const target = `${origin}${url.pathname}${url.search}`;
+    // Redirects are the application's to follow, as they would be on the engine's network stack.
+    return fetch(new Request(target, request), { redirect: 'manual' });
+  }
+}

@@ -1,0 +1,134 @@
+import os from 'node:os';
+import type * as Electron from 'electron';
+import { ProtocolDouble } from './services';
+
+type BeforeSendHeadersListener = (
+  details: Electron.OnBeforeSendHeadersListenerDetails,
+  callback: (response: Electron.BeforeSendResponse) => void,
+) => void;
+
+const WEB_SCHEMES = ['http', 'https', 'ws', 'wss'];
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The engine's URL match patterns (`<scheme>://<host><path>`), as request filters use them. */
+export function urlMatchesPattern(url: string, pattern: string): boolean {
+  if (pattern === '<all_urls>') return true;
+  const match = /^([^:]+):\/\/([^/]*)(\/.*)$/.exec(pattern);
+  if (!match) return false;
+  const [, scheme, host, path] = match as unknown as [string, string, string, string];
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  const urlScheme = parsed.protocol.slice(0, -1);
+  if (scheme === '*' ? !WEB_SCHEMES.includes(urlScheme) : scheme !== urlScheme) return false;
+  const hostname = parsed.hostname;
+  if (host !== '*') {
+    if (host.startsWith('*.')) {
+      const domain = host.slice(2);
+      if (hostname !== domain && !hostname.endsWith(`.${domain}`)) return false;
+    } else if (hostname !== host) return false;
+  }
+  const pathPattern = new RegExp(`^${path.split('*').map(escapeRegExp).join('.*')}$`);
+  return pathPattern.test(`${parsed.pathname}${parsed.search}`);
+}
+
+/** `session.webRequest`: one listener per hook, as in the engine; drivers send requests through it. */
+export class WebRequestDouble implements Pick<Electron.WebRequest, 'onBeforeSendHeaders'> {
+  beforeSendHeaders:
+    { filter: Electron.WebRequestFilter | undefined; listener: BeforeSendHeadersListener } | undefined;
+  private nextRequestId = 1;
+  onBeforeSendHeaders(
+    filterOrListener: Electron.WebRequestFilter | BeforeSendHeadersListener | null,
+    maybeListener?: BeforeSendHeadersListener | null,
+  ): void {
+    const [filter, listener] =
+      typeof filterOrListener === 'function' || filterOrListener === null
+        ? [undefined, filterOrListener]
+        : [filterOrListener, maybeListener ?? null];
+    this.beforeSendHeaders = listener ? { filter, listener } : undefined;
+  }
+  /** Driver: a request leaves the session; answers the headers it goes out with, or "cancelled". */
+  sendRequest(
+    url: string,
+    requestHeaders: Record<string, string>,
+  ): Promise<Record<string, string> | 'cancelled'> {
+    const hook = this.beforeSendHeaders;
+    const applies =
+      hook &&
+      (!hook.filter || hook.filter.urls.some((p) => urlMatchesPattern(url, p))) &&
+      !(hook.filter?.excludeUrls ?? []).some((p) => urlMatchesPattern(url, p));
+    if (!hook || !applies) return Promise.resolve({ ...requestHeaders });
+    const details = {
+      id: this.nextRequestId++,
+      url,
+      method: 'GET',
+      resourceType: 'mainFrame',
+      referrer: '',
+      timestamp: Date.now(),
+      requestHeaders: { ...requestHeaders },
+    } as Electron.OnBeforeSendHeadersListenerDetails;
+    return new Promise((resolve) => {
+      hook.listener(details, (response) => {
+        if (response.cancel) resolve('cancelled');
+        else resolve(flatHeaders(response.requestHeaders ?? details.requestHeaders));
+      });
+    });
+  }
+}
+
+function flatHeaders(headers: Record<string, string | string[]>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : value]),
+  );
+}
+
+function platformPart(): string {
+  if (process.platform === 'darwin') return 'Macintosh; Intel Mac OS X 10_15_7';
+  if (process.platform === 'win32') return 'Windows NT 10.0; Win64; x64';
+  return 'X11; Linux x86_64';
+}
+
+/** The runtime's default User-Agent for the application's name and version. */
+export function runtimeDefaultUserAgent(appName: string, appVersion: string): string {
+  const chrome = process.versions.chrome ?? '0.0.0.0';
+  const electron = process.versions.electron ?? '0.0.0';
+  return `Mozilla/5.0 (${platformPart()}) AppleWebKit/537.36 (KHTML, like Gecko) ${appName}/${appVersion} Chrome/${chrome} Electron/${electron} Safari/537.36`;
+}
+
+/** Stand-in for a browsing session: its User-Agent, its request hooks and its scheme handlers. */
+export class SessionDouble implements Pick<Electron.Session, 'getUserAgent' | 'setUserAgent'> {
+  userAgent: string;
+  acceptLanguages: string | undefined;
+  readonly webRequest = new WebRequestDouble();
+  /** The default session shares the module-level `protocol` double, as in the engine. */
+  readonly protocol: ProtocolDouble;
+  constructor(defaultUserAgent: string, protocol: ProtocolDouble = new ProtocolDouble(() => true)) {
+    this.userAgent = defaultUserAgent;
+    this.protocol = protocol;
+  }
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
+    this.userAgent = userAgent;
+    this.acceptLanguages = acceptLanguages;
+  }
+}
+
+/** What `process.getSystemVersion()` answers; the real runtime gives the operating system's version. */
+export const systemInfo = { version: os.release() };
+
+export function installSystemVersion(): void {
+  const target = process as unknown as { getSystemVersion?: () => string };
+  target.getSystemVersion = () => systemInfo.version;
+}
+
+export function resetSystemVersion(): void {
+  systemInfo.version = os.release();
+}

@@ -1,0 +1,291 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VelvaneMessage } from '../../../app/common/bridge-messages';
+import { configureLogger } from '../../../app/main/logger';
+import {
+  connectBridgeCounters,
+  sendVelvaneNativeReply,
+  setupVelvaneNativeBridge,
+  type BridgeComponent,
+  type BridgeLink,
+  type BridgeReply,
+} from '../../../app/main/bridge/transport';
+import { double } from '../../double/index';
+import type { WebContentsDouble } from '../../double/windows';
+import { APP_URL, asPage, FOREIGN_URL, makeTab, post, recordLog, replies, replyTexts } from './harness';
+
+/** A component that records what reaches it and keeps its link and every reply it was given. */
+function probe(name: string, onReceive?: (message: VelvaneMessage, reply: BridgeReply) => void) {
+  const received: VelvaneMessage[] = [];
+  const replyOps: BridgeReply[] = [];
+  const documentChanges: string[] = [];
+  let link: BridgeLink | undefined;
+  const component: BridgeComponent = {
+    name,
+    attach: (bound) => {
+      link = bound;
+    },
+    onReceive(message, reply) {
+      received.push(message);
+      replyOps.push(reply);
+      onReceive?.(message, reply);
+    },
+    onDocumentChanged: () => documentChanges.push(name),
+  };
+  return { component, received, replyOps, documentChanges, link: () => link! };
+}
+
+let log: ReturnType<typeof recordLog>;
+const counted: [string, number][] = [];
+
+beforeAll(() => configureLogger());
+beforeEach(() => {
+  log = recordLog();
+  counted.length = 0;
+  connectBridgeCounters({ recordBridgeMessage: (name, ms) => counted.push([name, ms]) });
+});
+afterEach(() => {
+  log.stop();
+  connectBridgeCounters(undefined);
+  double.reset();
+});
+
+function bridgeTab(url = APP_URL) {
+  const page = makeTab(url);
+  const menu = probe('desktop-menu');
+  const other = probe('desktop-cable');
+  setupVelvaneNativeBridge(asPage(page), [menu.component, other.component]);
+  return { page, menu, other };
+}
+
+describe('receiving', () => {
+  it('hands a trusted message to its component with a reply bound to its id', () => {
+    const { page, menu, other } = bridgeTab();
+    const message = { component: 'desktop-menu', event: 'connect', id: 'c1', metadata: { url: APP_URL } };
+    post(page, message);
+    expect(menu.received).toEqual([message]);
+    expect(other.received).toEqual([]);
+    menu.replyOps[0]!('requestMenuActions');
+    expect(replyTexts(page)).toEqual([
+      '{"id":"c1","component":"desktop-menu","event":"requestMenuActions","data":{}}',
+    ]);
+    expect(counted.map(([name]) => name)).toEqual(['desktop-menu']);
+  });
+
+  it('rejects a foreign frame with one warning, whatever URL the message claims', () => {
+    const { page, menu } = bridgeTab(FOREIGN_URL);
+    post(page, { component: 'desktop-menu', event: 'connect', id: 1, metadata: { url: APP_URL } });
+    expect(menu.received).toEqual([]);
+    expect(menu.link().isConnected()).toBe(false);
+    expect(log.lines).toEqual([
+      '[warn] (bridge) bridge message rejected: sender not trusted (<evil.example.com>/\u2026/phish)',
+    ]);
+    expect(counted).toEqual([]);
+  });
+
+  it('rejects a message from a first-party page when the sending frame is foreign or gone', () => {
+    const { page, menu } = bridgeTab();
+    post(page, { component: 'desktop-menu', event: 'connect', id: 1 }, FOREIGN_URL);
+    page.sendFromPage(
+      'velvane-native-message',
+      APP_URL,
+      ['{"component":"desktop-menu","event":"x","id":2}'],
+      {
+        destroyed: true,
+      },
+    );
+    expect(menu.received).toEqual([]);
+    expect(log.lines.filter((l) => l.startsWith('[warn]'))).toHaveLength(2);
+  });
+
+  it('drops a message whose page URL differs from the tab URL, even by a fragment only', () => {
+    const { page, menu } = bridgeTab();
+    post(page, { component: 'desktop-menu', event: 'connect', id: 1, metadata: { url: `${APP_URL}#top` } });
+    expect(menu.received).toEqual([]);
+    expect(menu.link().isConnected()).toBe(false);
+    expect(log.lines).toContain(
+      '[debug] (bridge) bridge: ignoring stale message for desktop-menu (url mismatch)',
+    );
+    // Timed all the same: the component name is known.
+    expect(counted.map(([name]) => name)).toEqual(['desktop-menu']);
+    for (const metadata of [undefined, {}, { url: '' }])
+      post(page, { component: 'desktop-menu', event: 'e', id: 2, metadata });
+    expect(menu.received).toHaveLength(3);
+  });
+
+  it('drops malformed and unknown messages and failures inside a component, and stays up', () => {
+    const page = makeTab();
+    const failing = probe('desktop-menu', () => {
+      throw new Error('component broke');
+    });
+    const healthy = probe('desktop-cable');
+    setupVelvaneNativeBridge(asPage(page), [failing.component, healthy.component]);
+    post(page, '{not json');
+    page.sendFromPage('velvane-native-message', APP_URL, [{ component: 'desktop-cable' }]);
+    post(page, '[1,2]');
+    post(page, { component: 'desktop-unknown', event: 'connect', id: 1 });
+    post(page, { component: 'desktop-menu', event: 'connect', id: 2 });
+    post(page, { component: 'desktop-cable', event: 'connect', id: 3 });
+    expect(healthy.received).toHaveLength(1);
+    const debug = log.lines.filter((l) => l.startsWith('[debug]'));
+    expect(debug).toHaveLength(4);
+    expect(debug[3]).toBe('[debug] (bridge) bridge: message dropped: component broke');
+    // The unknown component leaves no trace; the failing one is still counted.
+    expect(log.lines.join('\n')).not.toContain('desktop-unknown');
+    expect(counted.map(([name]) => name)).toEqual(['desktop-menu', 'desktop-cable']);
+  });
+
+  it('refuses a second router on the same page, so nothing is handled twice', () => {
+    const { page, menu } = bridgeTab();
+    const second = probe('desktop-menu');
+    setupVelvaneNativeBridge(asPage(page), [second.component]);
+    post(page, { component: 'desktop-menu', event: 'connect', id: 1 });
+    expect([menu.received.length, second.received.length]).toEqual([1, 0]);
+    expect(log.lines).toEqual([`[warn] (bridge) bridge: already set up for web contents ${page.id}`]);
+  });
+
+  it('logs each freeze-tab message at debug', () => {
+    const page = makeTab();
+    setupVelvaneNativeBridge(asPage(page), [probe('desktop-freeze-tab').component]);
+    post(page, { component: 'desktop-freeze-tab', event: 'proposeVisit', id: 'f9' });
+    expect(log.lines).toEqual(['[debug] (bridge) bridge recv freeze-tab event=proposeVisit id=f9']);
+  });
+});
+
+describe('connections and sending', () => {
+  it('pushes to the latest connect; after disconnect pushes stop but replies to earlier messages arrive', () => {
+    const { page, menu } = bridgeTab();
+    post(page, { component: 'desktop-menu', event: 'connect', id: 'first' });
+    post(page, { component: 'desktop-menu', event: 'connect', id: 'second' });
+    menu.link().send('triggerAction', { identifier: 'archive' });
+    sendVelvaneNativeReply(asPage(page), 'desktop-menu', 'requestMenuActions');
+    expect(replies(page)).toEqual([
+      { id: 'second', component: 'desktop-menu', event: 'triggerAction', data: { identifier: 'archive' } },
+      { id: 'second', component: 'desktop-menu', event: 'requestMenuActions', data: {} },
+    ]);
+    post(page, { component: 'desktop-menu', event: 'disconnect', id: 'bye' });
+    expect(menu.link().isConnected()).toBe(false);
+    menu.link().send('triggerAction');
+    sendVelvaneNativeReply(asPage(page), 'desktop-menu', 'requestMenuActions');
+    menu.replyOps[0]!('late', { ok: true });
+    expect(replies(page).slice(2)).toEqual([
+      { id: 'first', component: 'desktop-menu', event: 'late', data: { ok: true } },
+    ]);
+  });
+
+  it('sends nothing without an address, to a tab without a bridge, or to a destroyed tab', () => {
+    const { page, menu } = bridgeTab();
+    for (const id of [0, '']) {
+      post(page, { component: 'desktop-menu', event: 'connect', id });
+      menu.replyOps.at(-1)!('connected');
+      menu.link().send('push');
+    }
+    post(page, { component: 'desktop-menu', event: 'visit' });
+    menu.replyOps.at(-1)!('answer');
+    sendVelvaneNativeReply(asPage(page), 'desktop-cable', 'push');
+    const bare = makeTab();
+    sendVelvaneNativeReply(asPage(bare), 'desktop-menu', 'push', {}, 'x1');
+    expect(replyTexts(page)).toEqual([]);
+    expect(replyTexts(bare)).toEqual([]);
+
+    post(page, { component: 'desktop-menu', event: 'connect', id: 5 });
+    page.destroy();
+    menu.replyOps.at(-1)!('connected');
+    sendVelvaneNativeReply(asPage(page), 'desktop-menu', 'push', {}, 5);
+    expect(replyTexts(page)).toEqual([]);
+    expect(log.lines).toEqual([]);
+  });
+});
+
+describe('document changes', () => {
+  function connected() {
+    const tab = bridgeTab();
+    post(tab.page, { component: 'desktop-menu', event: 'connect', id: 'm' });
+    post(tab.page, { component: 'desktop-cable', event: 'connect', id: 'c' });
+    return tab;
+  }
+  const navigate = (page: WebContentsDouble, url: string, sameDocument: boolean, mainFrame = true) =>
+    page.emitDidStartNavigation(url, sameDocument, mainFrame);
+
+  it.each([
+    ['a fragment change', `${APP_URL}#comments`, true, true, [], true, 0],
+    [
+      'a history push to another path',
+      'https://app.corvanta.com/4431/projects/8',
+      true,
+      true,
+      ['desktop-menu', 'desktop-cable'],
+      true,
+      0,
+    ],
+    [
+      'a history push that changes the query',
+      `${APP_URL}?tab=files`,
+      true,
+      true,
+      ['desktop-menu', 'desktop-cable'],
+      true,
+      0,
+    ],
+    [
+      'a link to another page',
+      'https://app.corvanta.com/4431/people',
+      false,
+      true,
+      ['desktop-menu', 'desktop-cable'],
+      false,
+      1,
+    ],
+    ['a reload of the same page', APP_URL, false, true, ['desktop-menu', 'desktop-cable'], false, 1],
+    ['a subframe navigation', 'https://app.corvanta.com/embed', false, false, [], true, 0],
+  ])('%s', (_label, url, sameDocument, mainFrame, changed, stillConnected, generation) => {
+    const { page, menu, other } = connected();
+    navigate(page, url, sameDocument, mainFrame);
+    expect([...menu.documentChanges, ...other.documentChanges]).toEqual(changed);
+    expect(menu.link().isConnected()).toBe(stillConnected);
+    expect(other.link().isConnected()).toBe(stillConnected);
+    expect(menu.link().navigationGeneration()).toBe(generation);
+  });
+
+  it('calls the document hooks of its own tab only, in registry order', () => {
+    const page = makeTab();
+    const order: string[] = [];
+    const names = ['desktop-b', 'desktop-a', 'desktop-c'];
+    const components = names.map((name) => ({
+      name,
+      onReceive: () => {},
+      onDocumentChanged: () => order.push(name),
+    }));
+    setupVelvaneNativeBridge(asPage(page), [...components, { name: 'desktop-plain', onReceive: () => {} }]);
+    const elsewhere = probe('desktop-d');
+    setupVelvaneNativeBridge(asPage(makeTab()), [elsewhere.component]);
+    page.emitDidStartNavigation('https://app.corvanta.com/1', false);
+    page.emitDidStartNavigation('https://app.corvanta.com/2', false);
+    expect(order).toEqual([...names, ...names]);
+    // Another tab's components hear nothing of it.
+    expect(elsewhere.documentChanges).toEqual([]);
+  });
+
+  it('on destruction disconnects everything, calls the hooks and forgets the URL', () => {
+    const { page, menu, other } = connected();
+    page.destroy();
+    expect(menu.documentChanges).toEqual(['desktop-menu']);
+    expect(other.documentChanges).toEqual(['desktop-cable']);
+    expect(menu.link().isConnected()).toBe(false);
+    expect(menu.link().currentURL()).toBeUndefined();
+  });
+
+  it('keeps a failing document hook from stopping the others', () => {
+    const page = makeTab();
+    const after = probe('desktop-after');
+    const failing: BridgeComponent = {
+      name: 'desktop-first',
+      onReceive: vi.fn(),
+      onDocumentChanged: () => {
+        throw new Error('hook broke');
+      },
+    };
+    setupVelvaneNativeBridge(asPage(page), [failing, after.component]);
+    page.emitDidStartNavigation('https://app.corvanta.com/else', false);
+    expect(after.documentChanges).toEqual(['desktop-after']);
+  });
+});
