@@ -50,7 +50,18 @@ async function start(options: StartOptions = {}) {
   }
 }
 
-afterEach(() => restorePlatform());
+const processEvents = ['uncaughtException', 'unhandledRejection'] as const;
+const listenersBefore = new Map(processEvents.map((name) => [name, process.listeners(name)]));
+
+afterEach(() => {
+  restorePlatform();
+  // Each start installs the last-resort handlers of its own module instance.
+  for (const name of processEvents) {
+    for (const listener of process.listeners(name)) {
+      if (!listenersBefore.get(name)!.includes(listener)) process.removeListener(name, listener as never);
+    }
+  }
+});
 
 describe('platform set-up', () => {
   it('on Windows: model id, graphics crash limit off and a terminated protocol command line', async () => {
