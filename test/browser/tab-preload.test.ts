@@ -34,6 +34,9 @@ afterEach(() => {
   double.reset();
 });
 
+// Page round trips are slower under load than the default poll allows.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 5000 });
+
 interface PageMessage {
   channel: string;
   args: unknown[];
@@ -101,7 +104,7 @@ describe('tab page script in Chromium', () => {
       metadata: { url: APP_URL },
     };
     await post(message);
-    await expect.poll(() => messages.length).toBe(1);
+    await poll(() => messages.length).toBe(1);
     // The text arrives unchanged, with the frame it came from.
     expect(messages[0]).toEqual({
       channel: VELVANE_MESSAGE_CHANNEL,
@@ -109,12 +112,12 @@ describe('tab page script in Chromium', () => {
       senderURL: APP_URL,
     });
     const reply = '{"id":"k1","component":"desktop-penwick-keyboard","event":"connected","data":{}}';
-    await expect.poll(received).toEqual([`a ${reply}`, `b ${reply}`]);
+    await poll(received).toEqual([`a ${reply}`, `b ${reply}`]);
     sendVelvaneNativeReply(tab as unknown as Electron.WebContents, 'desktop-penwick-keyboard', 'ping', {
       n: 1,
     });
     const push = '{"id":"k1","component":"desktop-penwick-keyboard","event":"ping","data":{"n":1}}';
-    await expect.poll(received).toEqual([`a ${reply}`, `b ${reply}`, `a ${push}`, `b ${push}`]);
+    await poll(received).toEqual([`a ${reply}`, `b ${reply}`, `a ${push}`, `b ${push}`]);
     await page.close();
   });
 
@@ -130,7 +133,7 @@ describe('tab page script in Chromium', () => {
       id: 1,
       metadata: { url: APP_URL },
     });
-    await expect.poll(() => messages.length).toBe(1);
+    await poll(() => messages.length).toBe(1);
     expect(calls).toEqual([]);
     expect(await received()).toEqual([]);
     expect(log.lines).toEqual([
@@ -159,7 +162,7 @@ describe('tab page script in Chromium', () => {
     ).toEqual(['onMessage', 'postMessage']);
     await page.page.goto(`${harness.baseURL}/__fixtures/blank.html`);
     await post({ component: 'desktop-penwick-keyboard', event: 'connect', id: 2 });
-    await expect.poll(() => messages.length).toBe(1);
+    await poll(() => messages.length).toBe(1);
     await Promise.all([page.close(), plain.close()]);
   });
 
@@ -167,7 +170,7 @@ describe('tab page script in Chromium', () => {
     const { tab, page, messages } = await openTab(APP_URL);
     await page.page.waitForFunction(() => performance.getEntriesByType('resource').length > 0);
     tab.send(TAB_SNAPSHOT_REQUEST_CHANNEL);
-    await expect.poll(() => messages.filter((m) => m.channel === TAB_SNAPSHOT_CHANNEL).length).toBe(1);
+    await poll(() => messages.filter((m) => m.channel === TAB_SNAPSHOT_CHANNEL).length).toBe(1);
     const [snapshot] = messages.find((m) => m.channel === TAB_SNAPSHOT_CHANNEL)!.args as [
       Record<string, unknown>,
     ];

@@ -50,16 +50,17 @@ async function start(options: StartOptions = {}) {
   }
 }
 
-const processEvents = ['uncaughtException', 'unhandledRejection'] as const;
-const listenersBefore = new Map(processEvents.map((name) => [name, process.listeners(name)]));
+const uncaughtBefore = process.listeners('uncaughtException');
+const rejectionBefore = process.listeners('unhandledRejection');
 
 afterEach(() => {
   restorePlatform();
   // Each start installs the last-resort handlers of its own module instance.
-  for (const name of processEvents) {
-    for (const listener of process.listeners(name)) {
-      if (!listenersBefore.get(name)!.includes(listener)) process.removeListener(name, listener as never);
-    }
+  for (const listener of process.listeners('uncaughtException')) {
+    if (!uncaughtBefore.includes(listener)) process.removeListener('uncaughtException', listener);
+  }
+  for (const listener of process.listeners('unhandledRejection')) {
+    if (!rejectionBefore.includes(listener)) process.removeListener('unhandledRejection', listener);
   }
 });
 
