@@ -64,7 +64,11 @@ const log = createLogger('ipc');
 /** A reachability probe that has had no answer by then counts as unreachable. */
 export const PROBE_TIMEOUT_MS = 4000;
 
-const STOP_FIND_ACTIONS: ReadonlySet<string> = new Set(['clearSelection', 'keepSelection', 'activateSelection']);
+const STOP_FIND_ACTIONS: ReadonlySet<string> = new Set([
+  'clearSelection',
+  'keepSelection',
+  'activateSelection',
+]);
 
 // ---- collaborators ----------------------------------------------------------------------------------
 
@@ -608,7 +612,9 @@ const reportHandlers: Pick<ShellReportHandlers, OwnReport> = {
       return;
     }
     log.info(`open-external: ${sanitizeURL(url)}`);
-    void shell.openExternal(url).catch((error: unknown) => log.warn(`openExternal failed: ${errorText(error)}`));
+    void shell
+      .openExternal(url)
+      .catch((error: unknown) => log.warn(`openExternal failed: ${errorText(error)}`));
   },
   reportTopHeight: (_event, data) => reportHeight('top', data),
   reportBottomHeight: (_event, data) => reportHeight('bottom', data),
@@ -670,13 +676,17 @@ function registerSwipeRelays(): void {
 type AnyHandler = (event: never, data: never) => unknown;
 
 function requestHandlerFor(channel: ShellRequestChannel): AnyHandler | undefined {
-  return (requestHandlers as Record<string, AnyHandler | undefined>)[channel] ??
-    (servedElsewhere as Record<string, AnyHandler | undefined>)[channel];
+  return (
+    (requestHandlers as Record<string, AnyHandler | undefined>)[channel] ??
+    (servedElsewhere as Record<string, AnyHandler | undefined>)[channel]
+  );
 }
 
 function reportHandlerFor(channel: ShellReportChannel): AnyHandler | undefined {
-  return (reportHandlers as Record<string, AnyHandler | undefined>)[channel] ??
-    (servedElsewhere as Record<string, AnyHandler | undefined>)[channel];
+  return (
+    (reportHandlers as Record<string, AnyHandler | undefined>)[channel] ??
+    (servedElsewhere as Record<string, AnyHandler | undefined>)[channel]
+  );
 }
 
 function installRequest(channel: ShellRequestChannel): void {
@@ -684,8 +694,7 @@ function installRequest(channel: ShellRequestChannel): void {
   ipcMain.handle(channel, async (event: Electron.IpcMainInvokeEvent, data: unknown) => {
     if (!acceptSender(channel, spec.sender, event)) return spec.rejection;
     const handler = requestHandlerFor(channel) as
-      | ((event: Electron.IpcMainInvokeEvent, data: unknown) => unknown)
-      | undefined;
+      ((event: Electron.IpcMainInvokeEvent, data: unknown) => unknown) | undefined;
     if (!handler) {
       log.debug(`${channel}: not served yet`);
       return spec.rejection;
@@ -704,8 +713,7 @@ function installReport(channel: ShellReportChannel): void {
   ipcMain.on(channel, (event: Electron.IpcMainEvent, data: unknown) => {
     if (!acceptSender(channel, spec.sender, event)) return;
     const handler = reportHandlerFor(channel) as
-      | ((event: Electron.IpcMainEvent, data: unknown) => void)
-      | undefined;
+      ((event: Electron.IpcMainEvent, data: unknown) => void) | undefined;
     if (!handler) {
       log.debug(`${channel}: not served yet`);
       return;
