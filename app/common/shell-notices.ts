@@ -3,6 +3,7 @@
  * The shell preload subscribes with the same names, so a renamed or mistyped channel fails to compile
  * on both sides.
  */
+import type { MessageArgs, ShellNoticeName, ShellNotices } from './ipc-channels';
 
 export interface FindResultNotice {
   requestId: number;
@@ -67,11 +68,14 @@ export interface NoticeTarget {
   send(channel: string, ...args: unknown[]): void;
 }
 
-/** Sends a notice to a shell page; nothing happens when the page is gone. */
-export function sendShellNotice<C extends ShellNoticeChannel>(
+/**
+ * Sends a notice to a shell page; nothing happens when the page is gone. Typed on the whole notice
+ * table, so every main-side sender (window, routing, bridge components) goes through here.
+ */
+export function sendShellNotice<C extends ShellNoticeName>(
   target: NoticeTarget | null | undefined,
   channel: C,
-  ...payload: ShellNoticeMap[C] extends undefined ? [] : [ShellNoticeMap[C]]
+  ...payload: MessageArgs<ShellNotices[C]>
 ): void {
   if (!target || target.isDestroyed()) return;
   target.send(channel, ...payload);

@@ -1,5 +1,4 @@
-import type { NoticeTarget } from '../common/shell-notices';
-import { notifyShell } from './bridge/tab-context';
+import { sendShellNotice, type NoticeTarget } from '../common/shell-notices';
 import type { MenuState } from './menu-state';
 
 export interface RelayTargets {
@@ -19,17 +18,17 @@ export function setupMenuStateRelays(menuState: MenuState, targets: RelayTargets
     const url = menuState.get('currentURL');
     if (url !== sentURL) {
       sentURL = url;
-      notifyShell(targets.bottomShell(), 'environment-url-changed', { url });
+      sendShellNotice(targets.bottomShell(), 'environment-url-changed', { url });
     }
     const show = menuState.get('showEnvironmentBadge');
     if (show !== sentBadge) {
       sentBadge = show;
-      notifyShell(targets.bottomShell(), 'environment-badge-visibility-changed', { show });
+      sendShellNotice(targets.bottomShell(), 'environment-badge-visibility-changed', { show });
     }
     const loggedIn = menuState.get('loggedIn');
     if (loggedIn !== sentLoggedIn) {
       sentLoggedIn = loggedIn;
-      notifyShell(targets.topShell(), 'logged-in-changed', { loggedIn });
+      sendShellNotice(targets.topShell(), 'logged-in-changed', { loggedIn });
     }
   });
 }

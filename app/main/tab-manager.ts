@@ -1,6 +1,7 @@
 import { WebContentsView } from 'electron';
 import type * as Electron from 'electron';
-import type { ShellNoticeChannel, ShellNoticeMap } from '../common/shell-notices';
+import type { MessageArgs, ShellNotices } from '../common/ipc-channels';
+import type { ShellNoticeChannel } from '../common/shell-notices';
 import { sendTabPageNotice } from '../common/shell-notices';
 import { addBreadcrumb } from './error-reporting';
 import { createLogger } from './logger';
@@ -26,7 +27,7 @@ export interface TabRef {
 
 export type ShellNoticeSender = <C extends ShellNoticeChannel>(
   channel: C,
-  ...payload: ShellNoticeMap[C] extends undefined ? [] : [ShellNoticeMap[C]]
+  ...payload: MessageArgs<ShellNotices[C]>
 ) => void;
 
 export interface TabManagerOptions {

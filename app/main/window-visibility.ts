@@ -17,33 +17,37 @@ function usable(window: Electron.BaseWindow | null | undefined): window is Elect
   return !!window && !window.isDestroyed();
 }
 
-/** Every show of the main window goes through here, so the log tells who showed it. */
-export function showMainWindow(window: Electron.BaseWindow | null | undefined, source: string): void {
+type VisibilityRoutine = 'showMainWindow' | 'hideMainWindow';
+
+// Both routines check and log alike, so the log tells who showed or hid the window and how it was.
+function changeVisibility(
+  routine: VisibilityRoutine,
+  window: Electron.BaseWindow | null | undefined,
+  source: string,
+  change: (window: Electron.BaseWindow, minimized: boolean) => void,
+): void {
   if (!usable(window)) {
-    log.warn(`showMainWindow source=${source} skipped (window destroyed)`);
+    log.warn(`${routine} source=${source} skipped (window destroyed)`);
     return;
   }
   const visibleBefore = window.isVisible();
   const minimizedBefore = window.isMinimized();
-  if (minimizedBefore) window.restore();
-  window.show();
+  change(window, minimizedBefore);
   const { bounds, displayId } = describeBounds(window);
   log.info(
-    `showMainWindow source=${source} visibleBefore=${visibleBefore} visibleAfter=${window.isVisible()} minimizedBefore=${minimizedBefore} bounds=${bounds} displayId=${displayId}`,
+    `${routine} source=${source} visibleBefore=${visibleBefore} visibleAfter=${window.isVisible()} minimizedBefore=${minimizedBefore} bounds=${bounds} displayId=${displayId}`,
   );
 }
 
-/** Every hide of the main window goes through here. */
+/** Every show of the main window goes through here; a minimized window is restored first. */
+export function showMainWindow(window: Electron.BaseWindow | null | undefined, source: string): void {
+  changeVisibility('showMainWindow', window, source, (target, minimized) => {
+    if (minimized) target.restore();
+    target.show();
+  });
+}
+
+/** Every hide of the main window goes through here; it hides without restoring. */
 export function hideMainWindow(window: Electron.BaseWindow | null | undefined, source: string): void {
-  if (!usable(window)) {
-    log.warn(`hideMainWindow source=${source} skipped (window destroyed)`);
-    return;
-  }
-  const visibleBefore = window.isVisible();
-  const minimizedBefore = window.isMinimized();
-  window.hide();
-  const { bounds, displayId } = describeBounds(window);
-  log.info(
-    `hideMainWindow source=${source} visibleBefore=${visibleBefore} visibleAfter=${window.isVisible()} minimizedBefore=${minimizedBefore} bounds=${bounds} displayId=${displayId}`,
-  );
+  changeVisibility('hideMainWindow', window, source, (target) => target.hide());
 }

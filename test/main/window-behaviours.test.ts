@@ -46,15 +46,32 @@ describe('showMainWindow and hideMainWindow', () => {
     ]);
   });
 
+  it('hides a minimized window without restoring it', async () => {
+    const { asWindow, window } = await start();
+    const { showMainWindow, hideMainWindow } = await import('../../app/main/window-visibility');
+    showMainWindow(asWindow, 'tray');
+    window.minimize();
+    hideMainWindow(asWindow, 'close-button');
+    expect([window.isVisible(), window.isMinimized()]).toEqual([false, true]);
+    expect((await lines('hideMainWindow source=close-button'))[0]).toContain(
+      'visibleBefore=true visibleAfter=false minimizedBefore=true',
+    );
+  });
+
   it('logs a warning and does nothing for a destroyed window', async () => {
     const { asWindow, window } = await start();
-    const { showMainWindow } = await import('../../app/main/window-visibility');
+    const { showMainWindow, hideMainWindow } = await import('../../app/main/window-visibility');
     window.destroy();
     showMainWindow(asWindow, 'notification');
     showMainWindow(undefined, 'deep-link');
+    hideMainWindow(asWindow, 'close-button');
     const warned = await lines('skipped (window destroyed)');
-    expect(warned).toHaveLength(2);
-    expect(warned[0]).toContain('[warn]');
+    expect(warned.map((line) => line.slice(line.indexOf('MainWindow') - 4))).toEqual([
+      'showMainWindow source=notification skipped (window destroyed)',
+      'showMainWindow source=deep-link skipped (window destroyed)',
+      'hideMainWindow source=close-button skipped (window destroyed)',
+    ]);
+    expect(warned.every((line) => line.includes('[warn]'))).toBe(true);
     expect(window.isVisible()).toBe(false);
   });
 });

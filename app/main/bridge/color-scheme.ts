@@ -1,6 +1,7 @@
+import { sendShellNotice } from '../../common/shell-notices';
 import { createLogger } from '../logger';
 import type { BridgeComponent } from './transport';
-import { notifyShell, textField, type TabBridgeContext } from './tab-context';
+import { textField, type TabBridgeContext } from './tab-context';
 
 const log = createLogger('bridge');
 
@@ -14,7 +15,7 @@ export function createColorSchemeComponent(context: TabBridgeContext): BridgeCom
       if (message.event !== 'colorScheme') return;
       const colorScheme = textField(message.data, 'colorScheme');
       log.info(`color-scheme tab ${tabId}: ${colorScheme}`);
-      notifyShell(context.shellPage(), 'tab-ipc-message', {
+      sendShellNotice(context.shellPage(), 'tab-ipc-message', {
         tabId,
         kind: 'color-scheme',
         args: { colorScheme },

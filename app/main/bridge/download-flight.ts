@@ -1,7 +1,7 @@
-import type { NoticeTarget } from '../../common/shell-notices';
+import { sendShellNotice, type NoticeTarget } from '../../common/shell-notices';
 import { createLogger } from '../logger';
 import type { BridgeComponent, BridgeReply } from './transport';
-import { field, notifyShell, type TabBridgeContext } from './tab-context';
+import { field, type TabBridgeContext } from './tab-context';
 
 const log = createLogger('bridge');
 
@@ -30,7 +30,7 @@ function expire(click: PendingClick): void {
   if (pending !== click) return;
   pending = undefined;
   log.debug('download click pending expired without a download');
-  notifyShell(click.shellPage(), 'download-pending-ended');
+  sendShellNotice(click.shellPage(), 'download-pending-ended');
 }
 
 /**
@@ -42,7 +42,7 @@ export function claimPendingDownloadFlight(): number {
   if (!click) return 0;
   clearTimeout(click.timer);
   pending = undefined;
-  notifyShell(click.shellPage(), 'download-pending-ended');
+  sendShellNotice(click.shellPage(), 'download-pending-ended');
   click.reply('click', {});
   return click.durationMs;
 }
@@ -62,7 +62,7 @@ export function createDownloadFlightComponent(context: TabBridgeContext): Bridge
         timer: setTimeout(() => expire(click), DOWNLOAD_CLICK_PENDING_MS),
       };
       pending = click;
-      notifyShell(context.shellPage(), 'download-pending');
+      sendShellNotice(context.shellPage(), 'download-pending');
       log.debug(`Tab ${context.tabId} download click pending (flight ${durationMs}ms)`);
     },
   };

@@ -1,9 +1,9 @@
 import { createLogger } from '../logger';
 import { sanitizeURL } from '../sanitize-url';
 import { accountNameForURL } from '../url-policy';
-import type { OpenInNewTabNotice } from '../../common/shell-notices';
+import { sendShellNotice, type OpenInNewTabNotice } from '../../common/shell-notices';
 import type { BridgeComponent, BridgeLink } from './transport';
-import { field, isActiveTab, notifyShell, textField, type TabBridgeContext } from './tab-context';
+import { field, isActiveTab, textField, type TabBridgeContext } from './tab-context';
 
 const log = createLogger('bridge');
 
@@ -74,7 +74,7 @@ export function createFreezeTabComponent(context: TabBridgeContext): BridgeCompo
           const notice: OpenInNewTabNotice = { url, background: false };
           if (label !== undefined) notice.label = label;
           if (subtitle !== undefined) notice.subtitle = subtitle;
-          notifyShell(context.shellPage(), 'open-in-new-tab', notice);
+          sendShellNotice(context.shellPage(), 'open-in-new-tab', notice);
           reply('rejectVisit', {});
           break;
         }

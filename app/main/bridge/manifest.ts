@@ -1,9 +1,10 @@
+import { sendShellNotice } from '../../common/shell-notices';
 import { addBreadcrumb, setReportContext } from '../error-reporting';
 import { createLogger } from '../logger';
 import type { MenuAccount, MenuManifest, MenuState, MenuUrls } from '../menu-state';
 import { hostOf, urlIsAllowedSarnet } from '../url-policy';
 import type { BridgeComponent } from './transport';
-import { field, notifyShell, type TabBridgeContext } from './tab-context';
+import { field, type TabBridgeContext } from './tab-context';
 
 const log = createLogger('bridge');
 
@@ -40,12 +41,15 @@ function optionalText(value: unknown): string | undefined {
 
 /**
  * Publishes a manifest in the menu state; the rules shared by a tab's page and a shell page's own
- * report. Answers the manifest's current account, or nothing when the manifest was ignored.
+ * report. `recordAccount` runs with the current account before the menu state changes, so menu
+ * subscribers already find the tab's account. Answers the manifest's current account, or nothing
+ * when the manifest was ignored.
  */
 export function applyManifest(
   manifest: unknown,
   menuState: MenuState | undefined,
   pageURL: string | undefined,
+  recordAccount?: (account: ManifestAccount | undefined) => void,
 ): { account: ManifestAccount | undefined } | undefined {
   if (!isRecord(manifest) || !menuState || menuState.get('logoutInProgress') === true) return undefined;
   if (pageURL !== undefined && urlIsAllowedSarnet(pageURL)) {
@@ -54,6 +58,7 @@ export function applyManifest(
   }
   const accounts = manifestAccounts(manifest);
   const account = isRecord(manifest.account) ? manifest.account : undefined;
+  recordAccount?.(account);
   const person = isRecord(manifest.person) ? manifest.person : {};
   const wasLoggedIn = menuState.get('loggedIn') === true;
   menuState.set({
@@ -87,21 +92,24 @@ export function createManifestComponent(context: TabBridgeContext): BridgeCompon
     onReceive(message) {
       if (message.event !== 'manifest') return;
       const manifest = field(message.data, 'manifest');
-      const applied = applyManifest(manifest, context.menuState, page.getURL());
-      if (!applied) return;
-      const { account } = applied;
-      const accountId = accountIdOf(account);
-      const accountUrl = typeof account?.url === 'string' ? account.url : undefined;
-      const host = accountUrl !== undefined ? hostOf(accountUrl) : undefined;
-      if (account && accountId !== undefined && accountUrl !== undefined && host) {
+      const recordAccount = (account: ManifestAccount | undefined): void => {
+        const accountId = accountIdOf(account);
+        const accountUrl = typeof account?.url === 'string' ? account.url : undefined;
+        const host = accountUrl !== undefined ? hostOf(accountUrl) : undefined;
+        if (!account || accountId === undefined || accountUrl === undefined || !host) return;
         context.setTabAccount(page.id, {
           host,
           accountId,
           accountName: optionalText(account.name),
           accountUrl,
         });
-      }
-      notifyShell(context.shellPage(), 'tab-ipc-message', { tabId, kind: 'manifest', args: { manifest } });
+      };
+      if (!applyManifest(manifest, context.menuState, page.getURL(), recordAccount)) return;
+      sendShellNotice(context.shellPage(), 'tab-ipc-message', {
+        tabId,
+        kind: 'manifest',
+        args: { manifest },
+      });
     },
   };
 }

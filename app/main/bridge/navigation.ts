@@ -1,6 +1,7 @@
+import { sendShellNotice } from '../../common/shell-notices';
 import { createLogger } from '../logger';
 import type { BridgeComponent } from './transport';
-import { notifyShell, type TabBridgeContext } from './tab-context';
+import type { TabBridgeContext } from './tab-context';
 
 const log = createLogger('bridge');
 
@@ -13,7 +14,7 @@ export function createNavigationComponent(context: TabBridgeContext): BridgeComp
     onReceive(message) {
       if (message.event !== 'visit') return;
       log.debug(`Tab ${context.tabId} navigation visit`);
-      notifyShell(context.shellPage(), 'navigation-visit');
+      sendShellNotice(context.shellPage(), 'navigation-visit');
       context.pageVisited();
     },
   };

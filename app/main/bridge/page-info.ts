@@ -1,6 +1,7 @@
+import { sendShellNotice } from '../../common/shell-notices';
 import { createLogger } from '../logger';
 import type { BridgeComponent } from './transport';
-import { notifyShell, textField, type TabBridgeContext } from './tab-context';
+import { textField, type TabBridgeContext } from './tab-context';
 
 const log = createLogger('bridge');
 
@@ -14,7 +15,7 @@ export function createPageInfoComponent(context: TabBridgeContext): BridgeCompon
       if (message.event === 'pageBackground') {
         const backgroundColor = textField(message.data, 'backgroundColor');
         log.info(`page-info tab ${tabId}: background ${backgroundColor}`);
-        notifyShell(context.shellPage(), 'tab-ipc-message', {
+        sendShellNotice(context.shellPage(), 'tab-ipc-message', {
           tabId,
           kind: 'page-background',
           args: { backgroundColor },
@@ -23,7 +24,7 @@ export function createPageInfoComponent(context: TabBridgeContext): BridgeCompon
         const bucketName = textField(message.data, 'bucketName');
         const accountName = textField(message.data, 'accountName');
         log.debug(`page-info tab ${tabId}: bucket=${bucketName} account=${accountName}`);
-        notifyShell(context.shellPage(), 'tab-ipc-message', {
+        sendShellNotice(context.shellPage(), 'tab-ipc-message', {
           tabId,
           kind: 'page-context',
           args: { bucketName, accountName },

@@ -1,9 +1,10 @@
+import { sendShellNotice } from '../../common/shell-notices';
 import { reportBudgetSpent, reportMessage } from '../error-reporting';
 import { createLogger } from '../logger';
 import { createReportBudget } from '../report-budget';
 import { sanitizeURL } from '../sanitize-url';
 import type { BridgeComponent, BridgeLink } from './transport';
-import { field, notifyShell, type TabBridgeContext } from './tab-context';
+import { field, type TabBridgeContext } from './tab-context';
 
 const log = createLogger('bridge');
 
@@ -38,7 +39,7 @@ export function createSidebarPingComponent(context: TabBridgeContext): SidebarPi
   const relay = (url: unknown): void => {
     const ping = typeof url === 'string' ? url : undefined;
     log.debug(`sidebar-ping tab ${tabId}: ${ping !== undefined ? sanitizeURL(ping) : 'none'}`);
-    notifyShell(
+    sendShellNotice(
       context.shellPage(),
       'sidebar-ping-changed',
       ping !== undefined ? { tabId, url: ping } : { tabId },

@@ -1,6 +1,5 @@
 import type * as Electron from 'electron';
-import type { MessageArgs, ShellNoticeName, ShellNotices } from '../../common/ipc-channels';
-import type { NoticeTarget } from '../../common/shell-notices';
+import { sendShellNotice, type NoticeTarget } from '../../common/shell-notices';
 import type { MenuState } from '../menu-state';
 import type { TabManager } from '../tab-manager';
 import type { RouteExtras } from '../webview-routing';
@@ -37,15 +36,8 @@ export interface TabBridgeContext {
   routeInternalURL(url: string, extras: RouteExtras): void;
 }
 
-/** Sends a notice to a shell page; nothing happens when the page is gone. */
-export function notifyShell<C extends ShellNoticeName>(
-  target: NoticeTarget | undefined,
-  channel: C,
-  ...payload: MessageArgs<ShellNotices[C]>
-): void {
-  if (!target || target.isDestroyed()) return;
-  target.send(channel, ...payload);
-}
+/** The one shell-notice sender, under the name the shell request handlers still import. */
+export const notifyShell = sendShellNotice;
 
 export function isActiveTab(context: TabBridgeContext): boolean {
   return context.tabManager()?.getActiveTab()?.id === context.tabId;

@@ -48,8 +48,12 @@ describe('desktop-manifest', () => {
 
   it('signs in from a manifest without other accounts and tells the shell', () => {
     const { page, id: tabId } = tabs.open();
+    // The menu rebuilt from the manifest must already find the tab's account.
+    const accountsSeenByMenu: unknown[] = [];
+    tabs.menuState.subscribe(() => accountsSeenByMenu.push(tabs.tabAccounts.get(page.id)));
     const manifest = { person, account: acme, urls: { home: 'https://app.corvanta.com/4431/home' } };
     send(page, 'desktop-manifest', 'manifest', { manifest });
+    expect(accountsSeenByMenu[0]).toMatchObject({ accountId: 4431 });
     expect(tabs.menuState.snapshot()).toMatchObject({
       manifest,
       accounts: [{ ...acme, current: true }],
