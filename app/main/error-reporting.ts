@@ -9,6 +9,7 @@ import type * as Electron from 'electron';
 import { getChannel, getEnvironment } from './channel';
 import * as defaultClassifier from './error-classifier';
 import { createLogger } from './logger';
+import { alertIconPath } from './page-paths';
 import { createDistinctReportBudget, type DistinctReportBudget } from './report-budget';
 import { createPathScrubber, scrubEvent, scrubSensitiveText, type PathScrubber } from './report-scrubber';
 import { deviceId, type SettingsStore } from './settings-store';
@@ -357,6 +358,7 @@ export function handleUncaughtException(error: unknown): void {
   try {
     const choice = dialog.showMessageBoxSync({
       type: 'error',
+      icon: alertIconPath(),
       title: 'An error occurred',
       message: 'An unexpected error occurred.',
       detail: fatalDetail(error),

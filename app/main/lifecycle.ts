@@ -9,7 +9,7 @@ import { setupUserAgent } from './bridge/user-agent';
 import { handleTabReactivated, setupCableReconnect } from './cable-reconnect';
 import { getDisplayName } from './channel';
 import { addBreadcrumb } from './error-reporting';
-import { ownLaunchArgs } from './launch-args';
+import { ownLaunchArgs, trimAsEngine } from './launch-args';
 import { createLogger } from './logger';
 import {
   connectMenuState,
@@ -97,7 +97,7 @@ export function getPendingDeepLink(): string | undefined {
 /** The first argument that names a first-party page, `corvanta:` links rewritten. */
 export function findDeepLink(argv: readonly string[]): string | undefined {
   for (const arg of argv) {
-    const rewritten = rewriteCustomProtocol(arg.trim());
+    const rewritten = rewriteCustomProtocol(trimAsEngine(arg));
     if (urlIsInternal(rewritten)) return rewritten;
   }
   return undefined;

@@ -22,7 +22,7 @@ import { hostOf } from './url-policy';
 import type { NotificationManager } from './notification-manager';
 import type { UnreadCounter } from './unread-counter';
 import { setupRendererCrashHandler, setupUnresponsiveHandler } from './window-recovery';
-import { hideMainWindow, showMainWindow } from './window-visibility';
+import { describeBounds, hideMainWindow, showMainWindow } from './window-visibility';
 
 const log = createLogger('window');
 
@@ -406,14 +406,6 @@ function describeDisplays(): string {
   );
 }
 
-function displayIdFor(bounds: Electron.Rectangle): string {
-  try {
-    return String(screen.getDisplayMatching(bounds).id);
-  } catch {
-    return 'none';
-  }
-}
-
 // ---- hiding -------------------------------------------------------------------------------------------
 
 function hideNow(window: Electron.BaseWindow, source: string): void {
@@ -433,6 +425,8 @@ export function hideWindowGracefully(window: Electron.BaseWindow | undefined, so
 }
 
 // ---- creation -----------------------------------------------------------------------------------------
+
+let shellConsoleBudget: ReturnType<typeof createConsoleBudget> | undefined;
 
 function createShellView(label: ShellLabel): Electron.WebContentsView {
   return new WebContentsView({
@@ -553,9 +547,9 @@ function attachWindowListeners(config: SettingsStore, window: Electron.BaseWindo
   for (const name of visibilityEvents) {
     window.on(name as 'show', () => {
       if (window.isDestroyed()) return;
-      const bounds = window.getBounds();
+      const { bounds, displayId } = describeBounds(window);
       log.info(
-        `Window ${name} visible=${window.isVisible()} minimized=${window.isMinimized()} bounds=${JSON.stringify(bounds)} displayId=${displayIdFor(bounds)}`,
+        `Window ${name} visible=${window.isVisible()} minimized=${window.isMinimized()} bounds=${bounds} displayId=${displayId}`,
       );
     });
   }
@@ -609,11 +603,12 @@ export function createMainWindow(config: SettingsStore, menuState: MenuState | u
 
   // 6. Linux desktop window theme: attached here once the desktop theme module exists.
 
-  // 7. Diagnostics, one console budget for the three shell pages.
-  const consoleBudget = createConsoleBudget();
-  attachDiagnostics(topShellView, 'shell', consoleBudget);
-  attachDiagnostics(bottomShellView, 'bottom-shell', consoleBudget);
-  attachDiagnostics(downloadsView, 'downloads', consoleBudget);
+  // 7. Diagnostics, one console budget for the three shell pages, kept for the process so that a
+  // re-created window does not open a second one.
+  shellConsoleBudget ??= createConsoleBudget();
+  attachDiagnostics(topShellView, 'shell', shellConsoleBudget);
+  attachDiagnostics(bottomShellView, 'bottom-shell', shellConsoleBudget);
+  attachDiagnostics(downloadsView, 'downloads', shellConsoleBudget);
 
   // 8. No time-out on the shell's load: a slow load cannot be told from a machine that slept.
   const shellPage = topShellView.webContents;

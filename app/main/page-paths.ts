@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isMac, isWindows } from './platform';
 
 // The build puts the main bundle in dist/main and the page scripts in dist/preload.
 export function shellPreloadPath(): string {
@@ -7,6 +8,12 @@ export function shellPreloadPath(): string {
 
 export function tabPreloadPath(): string {
   return path.join(__dirname, '..', 'preload', 'tab.js');
+}
+
+/** The alert picture of the message boxes; the build copies the assets beside the main bundle. */
+export function alertIconPath(): string {
+  const folder = isMac() ? 'mac' : isWindows() ? 'windows' : 'linux';
+  return path.join(__dirname, '..', 'assets', folder, 'alert.png');
 }
 
 export type ShellPageName = 'index' | 'bottom-shell' | 'downloads';

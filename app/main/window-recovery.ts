@@ -1,9 +1,8 @@
-import path from 'node:path';
 import { app, dialog } from 'electron';
 import type * as Electron from 'electron';
 import { reportError, reportMessage } from './error-reporting';
 import { createLogger } from './logger';
-import { isMac, isWindows } from './platform';
+import { alertIconPath } from './page-paths';
 import { sanitizeURL } from './sanitize-url';
 import type { SettingsStore } from './settings-store';
 
@@ -12,12 +11,6 @@ const log = createLogger('window');
 export const UNRESPONSIVE_COOLDOWN_MS = 5000;
 /** A shell crash this soon after the previous one means the restart itself crashes. */
 export const RAPID_RECRASH_WINDOW_MS = 30000;
-
-/** The alert picture of the message boxes; the build copies the assets beside the main bundle. */
-export function alertIconPath(): string {
-  const folder = isMac() ? 'mac' : isWindows() ? 'windows' : 'linux';
-  return path.join(__dirname, '..', 'assets', folder, 'alert.png');
-}
 
 function restart(): void {
   app.relaunch();

@@ -4,7 +4,8 @@ import { createLogger } from './logger';
 
 const log = createLogger('window');
 
-function describeBounds(window: Electron.BaseWindow): { bounds: string; displayId: string } {
+/** The window's bounds and the display that best matches them, as log text. */
+export function describeBounds(window: Electron.BaseWindow): { bounds: string; displayId: string } {
   try {
     const bounds = window.getBounds();
     return { bounds: JSON.stringify(bounds), displayId: String(screen.getDisplayMatching(bounds).id) };

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshProcess, logLines } from '../helpers/fresh';
+import { seededRandom } from '../helpers/random';
 import { startReporting } from '../helpers/reporting';
 
 const INDEX = '<!doctype html><title>shell</title>';
@@ -209,18 +210,6 @@ describe('reports within budgets', () => {
   });
 });
 
-/** A small deterministic generator, so a failing case can be replayed from its seed. */
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 // Ways to write "go up one folder" that URL parsing leaves alone but decoding or the file system
 // may not; the double-encoded ones must stay harmless after one decoding.
 const CLIMBS = [
@@ -270,7 +259,7 @@ describe('nothing outside the folder is ever served', () => {
   it('holds for generated paths', async () => {
     const { fetch, renderer, files, outside } = await served();
     const inside = new Set(Object.values(files));
-    const random = mulberry32(0x5eed);
+    const random = seededRandom(0x5eed);
     const statuses = new Map<number, number>();
     for (let i = 0; i < 1500; i += 1) {
       const generated = generatedPath(random);

@@ -117,6 +117,7 @@ describe('send filter on real events', () => {
       extra: {
         stack: `Error: x\n    at run (${install}/main/index.js:10:5)`,
         path: 'C:\\Users\\Bob\\x',
+        longPath: '\\\\?\\c:\\USERS\\Bob\\AppData',
         count: 2,
       },
     });
@@ -127,6 +128,7 @@ describe('send filter on real events', () => {
     expect(message!.extra).toEqual({
       stack: 'Error: x\n    at run (app:///main/index.js:10:5)',
       path: 'C:\\Users\\…',
+      longPath: '\\\\?\\c:\\USERS\\…',
       count: 2,
     });
     const crumb = message!.breadcrumbs!.find((b) => b.category === 'tabs')!;
@@ -304,6 +306,7 @@ describe('last-resort handlers', () => {
       expect(double.dialog.shown).toHaveLength(1);
       expect(double.dialog.shown[0]!.options).toMatchObject({
         type: 'error',
+        icon: expect.stringMatching(/[\\/]assets[\\/]linux[\\/]alert\.png$/),
         title: 'An error occurred',
         message: 'An unexpected error occurred.',
         buttons: ['Quit', 'Relaunch'],

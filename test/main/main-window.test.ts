@@ -346,6 +346,21 @@ describe('close and hide', () => {
     expect(() => mw.showDownloadsView()).not.toThrow();
   });
 
+  it('logs each visibility change with the bounds and the matching display', async () => {
+    const { window } = await start({ saved: { x: 10, y: 20, width: 1000, height: 700 } });
+    const { createLogger } = await import('../../app/main/logger');
+    const info = vi.spyOn(createLogger('window'), 'info');
+    window.show();
+    window.minimize();
+    const lines = info.mock.calls.map((c) => String(c[0])).filter((t) => t.startsWith('Window '));
+    const bounds = JSON.stringify({ x: 10, y: 20, width: 1000, height: 700 });
+    expect(lines).toEqual([
+      `Window show visible=true minimized=false bounds=${bounds} displayId=1`,
+      `Window focus visible=true minimized=false bounds=${bounds} displayId=1`,
+      `Window minimize visible=true minimized=true bounds=${bounds} displayId=1`,
+    ]);
+  });
+
   it('closes for real during an update install', async () => {
     const { window, state } = await start();
     state.installingUpdate = true;
@@ -404,11 +419,16 @@ describe('registries', () => {
 });
 
 describe('shell diagnostics', () => {
-  it('relays the console of all three pages with one budget and reports page-script failures', async () => {
-    const { bottom } = await start();
+  it('relays the console of all three pages with one budget for the process and reports page-script failures', async () => {
+    const { bottom, window, state, mw, store, menuState } = await start();
     const reporting = await import('../../app/main/error-reporting');
     const relays = vi.mocked(reporting.setupConsoleRelay).mock.calls;
     expect(relays.map((c) => c[1])).toEqual(['shell', 'bottom-shell', 'downloads']);
+    // A window re-created after a real close keeps the budget of the first.
+    state.quitting = true;
+    window.close();
+    mw.createMainWindow(store, menuState);
+    expect(relays).toHaveLength(6);
     expect(new Set(relays.map((c) => c[2])).size).toBe(1);
     const failure = new Error('boom');
     bottom.webContents.emitPreloadError('/app/dist/preload/shell.js', failure);

@@ -13,6 +13,7 @@ import {
   senderIsShell,
   type MessageSender,
 } from '../../app/main/url-policy';
+import { seededRandom } from '../helpers/random';
 
 afterEach(() => double.reset());
 
@@ -356,18 +357,6 @@ describe('build type', () => {
 
 // ---- generated URLs ---------------------------------------------------------------------------
 
-/** Small seeded generator, so a failing case can be replayed from its seed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 // Written out independently of the host constants: the oracle must not share the code under test.
 const APP_HOSTS = [
   'app.corvanta.com',
@@ -395,7 +384,7 @@ function onEntry(host: string, entries: readonly string[]): boolean {
 }
 
 function generator(seed: number) {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const int = (n: number) => Math.floor(random() * n);
   const pick = <T>(items: readonly T[]): T => items[int(items.length)] as T;
   const chance = (p: number) => random() < p;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ViewDouble, WebContentsDouble, WebContentsViewDouble } from '../double/windows';
 import { freshProcess } from '../helpers/fresh';
 import { restorePlatform, setPlatform } from '../helpers/platform';
+import { seededRandom } from '../helpers/random';
 
 vi.mock('../../app/main/error-reporting', () => ({
   addBreadcrumb: vi.fn(),
@@ -418,5 +419,74 @@ describe('start-up logo', () => {
     routing.pageVisited();
     routing.pageVisited();
     expect(h.top.sentOn('swipe-preview-hide')).toHaveLength(1);
+  });
+});
+
+describe('generated URLs', () => {
+  const SCHEMES = ['https:', 'HTTPS:', ' http:', 'corvanta:', 'CORVANTA:', ' corvanta:', 'mailto:'];
+  const OTHER_SCHEMES = [
+    'webcal:',
+    'smb:',
+    'file:',
+    'javascript:',
+    'ms-settings:',
+    'data:',
+    'ftp:',
+    'x-app:',
+  ];
+  const HOSTS = [
+    'app.corvanta.com',
+    'APP.Corvanta.com',
+    'sarnet.corvanta.com',
+    'mintor.corvanta.com',
+    'depot.corvanta-files.com',
+    'accounts.google.com',
+    'localhost:3001',
+    'evil.example',
+    'xapp.corvanta.com',
+    'app.corvanta.com.evil.example',
+    'app.corvanta.com@evil.example',
+    'evil.example\\@app.corvanta.com',
+    'xn--pp-ykc.corvanta.com',
+    '',
+  ];
+  const PATHS = [
+    '/',
+    '/1234/projects',
+    '/session/create?sig=1&proceed_to=/identity/login_option',
+    '/google_auth/start',
+    '/1/uploads/2/download?attachment=true',
+    '/1/blobs/x/report.pdf',
+    '/%2e%2e/%63orvanta:x',
+    '?next=corvanta://app.corvanta.com/1',
+    '#corvanta:',
+  ];
+  const DISPOSITIONS = ['foreground-tab', 'background-tab', 'new-window', 'other', 'default'] as const;
+  const EXTERNAL = ['http:', 'https:', 'mailto:', 'webcal:'];
+
+  it('hands only web, mail and calendar addresses to the system, never a corvanta: one', async () => {
+    const h = await start();
+    const { page } = h.openTab();
+    const random = seededRandom(0xc0ffee);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    for (let i = 0; i < 600; i += 1) {
+      const scheme = random() < 0.75 ? pick(SCHEMES) : pick(OTHER_SCHEMES);
+      const url = `${scheme}${random() < 0.85 ? '//' : ''}${pick(HOSTS)}${pick(PATHS)}`;
+      page.emitWillNavigate(url);
+      page.emitWillRedirect(url);
+      for (const disposition of DISPOSITIONS) {
+        page.requestWindowOpen({ url, disposition, frameName: random() < 0.2 ? '_blank' : '' });
+      }
+    }
+    const opened = h.double.shell.openedExternal;
+    const newTabs = h.top.sentOn('open-in-new-tab').map((n) => (n as { url: string }).url);
+    // Both ways out must be taken, or the checks below say little.
+    expect(opened.length).toBeGreaterThan(100);
+    expect(newTabs.length).toBeGreaterThan(50);
+    for (const url of opened) {
+      expect(EXTERNAL, url).toContain(new URL(url).protocol);
+      expect(url, url).not.toMatch(/^\s*corvanta:/i);
+    }
+    for (const url of newTabs) expect(new URL(url).protocol, url).toBe('https:');
   });
 });
