@@ -1,5 +1,7 @@
 // Benchmarks: medians over repeated runs, each beside a baseline measured in the same run.
 // Output lines read `name: VALUE UNIT (target <= N UNIT)` (or `>=`) so a script can check them.
+// Functions passed to page.evaluate run in the page.
+/* global document, window, performance, PointerEvent */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -7,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { startShellPages } from '../scripts/shell-pages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -138,8 +141,126 @@ async function bridgeThroughput(runs = 9, rounds = 100) {
   report('bridge messages handled by one tab router', median(routed), 'msgs/s', '>=', 100000);
 }
 
+// The tab bar in Chromium: a full render of 100 handles with its layout, beside building 100 plain
+// rows; and the drag's pointer-move handling, beside the same event when no drag is under way.
+async function shellTabBar(runs = 41) {
+  const pages = await startShellPages();
+  try {
+    const { page } = await pages.open('index.html', { answers: { getSavedTabs: [] } });
+    await page.waitForFunction(() => document.querySelector('tab-bar')?.render);
+    const renders = await page.evaluate((count) => {
+      const bar = document.querySelector('tab-bar');
+      const records = Array.from({ length: 100 }, (_, i) => ({
+        id: `tab-${i + 1}`,
+        url: `https://app.corvanta.com/${i}`,
+        frozen: i < 10,
+        temporary: i === 10,
+        element: { tabTitle: `Project ${i}: message board`, tabSubtitle: i % 2 ? 'Quillbrook HQ' : '' },
+      }));
+      const plain = document.createElement('div');
+      plain.style.cssText = 'display:flex;position:absolute;top:100px';
+      document.body.append(plain);
+      const time = (action, visible) => {
+        const start = performance.now();
+        action();
+        // Layout counts: a render is done when what is in view can be drawn. Handles scrolled out
+        // of the strip are laid out when they come into view; at most ten fit in this window.
+        void document.body.getBoundingClientRect().height;
+        for (const element of visible()) void element.getBoundingClientRect().width;
+        return performance.now() - start;
+      };
+      const inView = (selector) => () => [...document.querySelectorAll(selector)].slice(0, 10);
+      const bare = [];
+      const full = [];
+      for (let run = 0; run < count + 5; run += 1) {
+        const b = time(() => {
+          plain.replaceChildren(
+            ...records.map((r) => {
+              const row = document.createElement('div');
+              row.textContent = r.element.tabTitle;
+              return row;
+            }),
+          );
+        }, inView('body > div:last-child > div'));
+        const f = time(
+          () => bar.render(records, `tab-${(run % 100) + 1}`, false),
+          inView('tab-bar .tab-handle .tab-subtitle'),
+        );
+        // The first runs warm the code paths.
+        if (run >= 5) {
+          bare.push(b);
+          full.push(f);
+        }
+      }
+      plain.remove();
+      return { bare, full };
+    }, runs);
+    console.log(`baseline 100 plain rows built and laid out: ${median(renders.bare).toFixed(2)} ms`);
+    report('tab bar render of 100 tabs', median(renders.full), 'ms', '<=', 8);
+
+    // A drag over ten handles: a real press starts it, then moves across the strip are dispatched in
+    // the page so each one's handling can be timed; the baseline is the same moves from a pointer
+    // that is not dragging. A layout read per move would show here as a forced layout each time.
+    await page.evaluate(() => {
+      const bar = document.querySelector('tab-bar');
+      bar.render(
+        Array.from({ length: 10 }, (_, i) => ({
+          id: `tab-${i + 1}`,
+          url: `https://app.corvanta.com/${i}`,
+          frozen: false,
+          temporary: false,
+          element: { tabTitle: `Tab ${i}`, tabSubtitle: '' },
+        })),
+        'tab-1',
+        false,
+      );
+      bar.addEventListener('pointerdown', (event) => (window.__pointerId = event.pointerId));
+    });
+    const first = await page.locator('tab-bar .tab-handle').first().boundingBox();
+    const y = first.y + first.height / 2;
+    // On the labels, away from the copy and close buttons.
+    const x = first.x + first.width / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 10, y);
+    const moves = await page.evaluate(
+      ([count, y]) => {
+        const handle = document.querySelector('tab-bar .tab-handle[dragging]');
+        const strip = document.querySelector('tab-bar .tab-strip');
+        const width = strip.getBoundingClientRect().width;
+        const sweep = (pointerId) => {
+          const start = performance.now();
+          for (let i = 0; i < 1000; i += 1) {
+            const clientX = 20 + ((i * 7) % width);
+            handle.dispatchEvent(
+              new PointerEvent('pointermove', { pointerId, clientX, clientY: y, bubbles: true }),
+            );
+          }
+          return (performance.now() - start) / 1000;
+        };
+        const idle = [];
+        const dragging = [];
+        for (let run = 0; run < count; run += 1) {
+          idle.push(sweep(window.__pointerId + 1000));
+          dragging.push(sweep(window.__pointerId));
+        }
+        return { idle, dragging };
+      },
+      [runs, y],
+    );
+    await page.mouse.up();
+    console.log(
+      `baseline pointer move from a pointer that is not dragging: ${(median(moves.idle) * 1000).toFixed(1)} µs`,
+    );
+    report('tab drag pointer-move handling', median(moves.dragging) * 1000, 'µs', '<=', 50);
+  } finally {
+    await pages.close();
+  }
+}
+
 if (!fs.existsSync(path.join(root, 'dist/main/index.js')))
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
 startupOverhead();
 await openTabsWrites();
 await bridgeThroughput();
+await shellTabBar();

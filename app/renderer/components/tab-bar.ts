@@ -14,16 +14,12 @@ export type SpinnerSource = 'reloading' | 'download-pending';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-// Small line icons drawn in the page itself: nothing is loaded from outside the shell.
+// Line icons of the bar's single controls, drawn in the page. The icons repeated in every handle are
+// style-sheet masks instead (css/icons/): a hundred inline pictures would slow every render down.
 const ICONS: Record<string, string[]> = {
-  copy: ['M5.5 5.5h7v7h-7z', 'M3.5 10.5v-7h7'],
-  lock: ['M4.5 7.5h7v5h-7z', 'M6 7.5V5.5a2 2 0 0 1 4 0v2'],
-  clipboard: ['M5 3.5H4a.5.5 0 0 0-.5.5v8.5a.5.5 0 0 0 .5.5h8a.5.5 0 0 0 .5-.5V4a.5.5 0 0 0-.5-.5h-1', 'M6 2.5h4v2H6z'],
   download: ['M8 2.5v8', 'M4.5 7.5 8 11l3.5-3.5', 'M3.5 13.5h9'],
   back: ['M10 3.5 5.5 8l4.5 4.5'],
   forward: ['M6 3.5 10.5 8 6 12.5'],
-  plus: ['M8 3v10', 'M3 8h10'],
-  close: ['M4.5 4.5l7 7', 'M11.5 4.5l-7 7'],
 };
 
 function icon(name: string): SVGSVGElement {
@@ -57,6 +53,17 @@ function iconButton(className: string, iconName: string, label: string, tooltip 
   return button;
 }
 
+function textButton(className: string, text: string, label: string, tooltip = label): HTMLButtonElement {
+  const button = element('button', className, { type: 'button', 'aria-label': label });
+  if (tooltip) button.title = tooltip;
+  button.textContent = text;
+  return button;
+}
+
+function maskIcon(name: string): HTMLElement {
+  return element('span', `mask-icon icon-${name}`, { 'aria-hidden': 'true' });
+}
+
 interface KeptHandle {
   handle: HTMLElement;
   left: number;
@@ -88,7 +95,7 @@ export class TabBar extends HTMLElement {
   private forward = iconButton('tab-bar-forward', 'forward', 'Forward');
   private spinner = element('div', 'tab-bar-spinner', { 'aria-hidden': 'true' });
   private strip = element('div', 'tab-strip', { role: 'tablist' });
-  private newTab = iconButton('tab-bar-new', 'plus', 'New Tab');
+  private newTab = textButton('tab-bar-new', '+', 'New Tab');
   private downloadsSlot = element('div', 'downloads-slot');
   private control = element('div', 'downloads-control', {
     role: 'button',
@@ -97,7 +104,7 @@ export class TabBar extends HTMLElement {
     title: 'Downloads',
   });
   private controlIcon = element('span', 'downloads-icon');
-  private closeDownloads = iconButton('downloads-close', 'close', 'Close downloads', '');
+  private closeDownloads = textButton('downloads-close', '×', 'Close downloads', '');
   private downloadsSubtitle = element('span', 'downloads-subtitle');
   private progressBar = element('div', 'downloads-progress');
   private progressFill = element('div', 'downloads-progress-fill');
@@ -251,7 +258,9 @@ export class TabBar extends HTMLElement {
       event.preventDefault();
       this.raise('tab-bar:open-downloads');
     });
-    this.controlIcon.addEventListener('animationend', () => this.control.removeAttribute('finished'));
+    this.control.addEventListener('animationend', (event) => {
+      if (event.animationName === 'downloads-bounce') this.control.removeAttribute('finished');
+    });
   }
 
   private applyDownloadsState(): void {
@@ -289,11 +298,14 @@ export class TabBar extends HTMLElement {
     let template = this.templates.get(key);
     if (template) return template;
     template = element('div', 'tab-handle', { role: 'tab' });
-    const copy = iconButton('tab-copy', 'copy', 'Copy URL');
+    // Plain spans acting as buttons: a native button in every handle doubles the cost of a render.
+    const copy = element('span', 'tab-copy', { role: 'button', title: 'Copy URL', 'aria-label': 'Copy URL' });
+    copy.append(maskIcon('copy'));
     const closeOrLock = frozen
       ? element('span', 'tab-lock', { title: 'Frozen', role: 'img', 'aria-label': 'Frozen' })
-      : iconButton('tab-close', 'close', 'Close tab', '');
-    if (frozen) closeOrLock.append(icon('lock'));
+      : element('span', 'tab-close', { role: 'button', 'aria-label': 'Close tab' });
+    if (!frozen) closeOrLock.textContent = '×';
+    if (frozen) closeOrLock.append(maskIcon('lock'));
     const labels = element('span', 'tab-labels');
     labels.append(element('span', 'tab-title'), element('span', 'tab-subtitle'));
     const parts: HTMLElement[] = [];
@@ -303,7 +315,7 @@ export class TabBar extends HTMLElement {
         role: 'img',
         'aria-label': 'Pasted from clipboard',
       });
-      mark.append(icon('clipboard'));
+      mark.append(maskIcon('clipboard'));
       parts.push(mark);
     }
     parts.push(labels);

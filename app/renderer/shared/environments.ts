@@ -3,7 +3,12 @@
  * the one of the active tab, and the Developer menu's Open on Beta items list the stage targets. Every
  * host here is a build setting.
  */
-import { PRODUCTION_APP_HOST, PRODUCTION_SARNET_HOST, BETA_SARNET_HOST, STAGING_APP_HOST } from '../../main/hosts';
+import {
+  PRODUCTION_APP_HOST,
+  PRODUCTION_SARNET_HOST,
+  BETA_SARNET_HOST,
+  STAGING_APP_HOST,
+} from '../../main/hosts';
 
 export type EnvironmentKind = 'production' | 'staging' | 'beta' | 'beta-stage' | 'preview';
 

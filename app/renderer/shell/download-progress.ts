@@ -32,7 +32,8 @@ export function aggregateProgress(downloads: Iterable<{ received: number; total:
   return ratio < 1 ? ratio : -1;
 }
 
-const bytes = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+const bytes = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 
 /** The combined progress of the active downloads, passed to the indicator after every notice. */
 export function createDownloadProgress(indicator: DownloadsIndicator): DownloadProgress {

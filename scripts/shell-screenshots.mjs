@@ -1,0 +1,171 @@
+// Draws the top and bottom shell in Chromium as a person would see them and writes the pictures to
+// .sim-out/shell-screenshots/: light and dark, macOS and other platforms, the themed menu bar, and
+// every look of the environment badge.
+// Functions passed to page.evaluate run in the page.
+/* global document */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startShellPages } from './shell-pages.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, '.sim-out/shell-screenshots');
+fs.rmSync(out, { recursive: true, force: true });
+fs.mkdirSync(out, { recursive: true });
+
+const app = (p) => `https://app.corvanta.com/4021/${p}`;
+const saved = [
+  { entries: [{ url: app('projects/88'), title: '' }], index: 0, frozen: true },
+  { entries: [{ url: app('buckets/12/message_boards/7'), title: '' }], index: 0 },
+  { entries: [{ url: app('buckets/12/vaults/3'), title: '' }], index: 0 },
+  { entries: [{ url: app('my/schedule'), title: '' }], index: 0 },
+];
+const titles = [
+  'Lobby',
+  'Message Board',
+  'Docs & Files: Brand assets and the spring campaign',
+  'My Schedule',
+];
+const subtitles = ['Quillbrook HQ', 'Website Redesign', 'Website Redesign', ''];
+const PALETTE = {
+  background: '#2b303b',
+  foreground: '#dde1e8',
+  accent: '#6cb4ff',
+  border: '#1d2027',
+  selection: '#3e4451',
+  dark: true,
+};
+
+async function topShell(
+  pages,
+  name,
+  { mac = false, dark = false, palette, downloads = 'downloading', find = false },
+) {
+  const shell = await pages.open('index.html', {
+    mac,
+    reducedMotion: 'reduce',
+    viewport: { width: 1440, height: 44 + (palette ? 30 : 0) + (find ? 32 : 0) },
+    answers: {
+      getSavedTabs: saved,
+      getMenuBar: palette
+        ? ['Corvanta', 'File', 'Edit', 'View', 'History', 'Window', 'Help'].map((label) => ({ label }))
+        : [],
+      getThemeColors: palette,
+    },
+  });
+  const { page, notice } = shell;
+  await page.waitForFunction(() => document.querySelectorAll('tab-bar .tab-handle').length === 4);
+  await page.waitForFunction(() => [...document.querySelectorAll('webview-tab')].every((t) => t.tabId));
+  for (const [i, title] of titles.entries()) {
+    await notice('onTabTitleChanged', { tabId: i + 1, title });
+    if (subtitles[i]) {
+      await notice('onTabIpcMessage', {
+        tabId: i + 1,
+        kind: 'page-context',
+        args: { bucketName: subtitles[i] },
+      });
+    }
+  }
+  await notice('onTabNavChanged', { tabId: 4, url: app('my/schedule') });
+  await notice('onTabNavChanged', { tabId: 4, url: app('my/schedule?week=2') });
+  if (dark)
+    await notice('onTabIpcMessage', { tabId: 4, kind: 'color-scheme', args: { colorScheme: 'dark' } });
+  await notice('onClipboardInternalUrl', { url: app('buckets/12/todos/55') });
+  await notice('onLoggedInChanged', { loggedIn: true });
+  // The start-up logo sits under the tab pages, which are not drawn here.
+  await notice('onSwipePreviewHide');
+  if (downloads !== 'idle') {
+    await notice('onDownloadStarted', {
+      id: 'd1',
+      filename: 'brief.pdf',
+      savePath: '/tmp/brief.pdf',
+      url: app('files/brief.pdf'),
+      mimeType: 'application/pdf',
+      totalBytes: 1000,
+      receivedBytes: 0,
+      state: 'progressing',
+      startedAt: 0,
+      flightDuration: 0,
+    });
+    await notice('onDownloadProgress', { id: 'd1', receivedBytes: 620, totalBytes: 1000 });
+  }
+  if (downloads === 'open') await page.click('tab-bar .downloads-control');
+  if (find) {
+    await notice('onFindBarActivate');
+    await page.keyboard.type('campaign');
+    await notice('onFindResult', {
+      requestId: 1,
+      activeMatchOrdinal: 2,
+      matches: 7,
+      selectionArea: {},
+      finalUpdate: true,
+    });
+  }
+  // The pointer rests over the second handle, as a person's would.
+  if (downloads !== 'open') await page.hover('tab-bar .tab-handle:nth-child(3) .tab-labels');
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: path.join(out, `${name}.png`) });
+  await shell.close();
+}
+
+async function badges(pages) {
+  const shots = [];
+  const hosts = {
+    production: 'app.corvanta.com',
+    staging: 'app.corvanta-staging.com',
+    beta: 'corvanta-beta.com',
+    'beta-stage': 'beta7.corvanta-beta.com',
+    'preview-pr': 'pr-14286-p01.corvanta-beta.com',
+    'preview-branch': 'br-forms-p01.corvanta-beta.com',
+  };
+  for (const scheme of ['light', 'dark']) {
+    for (const [name, host] of Object.entries(hosts)) {
+      const shell = await pages.open('bottom-shell.html', {
+        viewport: { width: 600, height: 28 },
+        answers: { getShowEnvironmentBadge: true, getCurrentURL: `https://${host}/4021/projects` },
+      });
+      if (scheme === 'dark') await shell.notice('onColorSchemeChange', { scheme: 'dark' });
+      await shell.page.waitForSelector('environment-badge:not([hidden])');
+      const file = path.join(out, `bottom-${scheme}-${name}.png`);
+      await shell.page.screenshot({ path: file });
+      shots.push(file);
+      await shell.close();
+    }
+  }
+  // One sheet of every badge, to look at them side by side.
+  const sheet = await pages.open('bottom-shell.html', { viewport: { width: 1240, height: 200 } });
+  const images = shots.map((file) => `data:image/png;base64,${fs.readFileSync(file).toString('base64')}`);
+  // A blank page: the shell page's content policy admits no data pictures.
+  await sheet.page.goto('about:blank');
+  await sheet.page.evaluate((sources) => {
+    document.body.style.cssText =
+      'display:grid;grid-template-columns:600px 600px;gap:8px;padding:8px;background:#888';
+    for (const [i] of sources.entries()) {
+      // Light ones in the first column, dark ones in the second.
+      const source = sources[(i % 2) * (sources.length / 2) + Math.floor(i / 2)];
+      const img = document.createElement('img');
+      img.src = source;
+      img.style.width = '600px';
+      document.body.append(img);
+    }
+  }, images);
+  await sheet.page.waitForTimeout(100);
+  await sheet.page.screenshot({ path: path.join(out, 'bottom-all.png'), fullPage: true });
+  await sheet.close();
+}
+
+const pages = await startShellPages();
+try {
+  await topShell(pages, 'top-light-other', {});
+  await topShell(pages, 'top-dark-other', { dark: true });
+  await topShell(pages, 'top-light-mac', { mac: true });
+  await topShell(pages, 'top-dark-mac', { mac: true, dark: true });
+  await topShell(pages, 'top-light-downloads-open', { downloads: 'open' });
+  await topShell(pages, 'top-light-idle-find', { downloads: 'idle', find: true });
+  await topShell(pages, 'top-dark-find', { dark: true, find: true });
+  await topShell(pages, 'top-themed-linux', { palette: PALETTE });
+  await badges(pages);
+} finally {
+  await pages.close();
+}
+console.log(`screenshots written to ${path.relative(root, out)}`);
