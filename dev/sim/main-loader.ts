@@ -31,13 +31,10 @@ export function loadMainBundle(options: MainBundleOptions): LoadedMainBundle {
   let unloaded = false;
 
   const trackedTimeout = (fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
-    const handle = setTimeout(
-      () => {
-        timers.delete(handle);
-        fn(...args);
-      },
-      ms,
-    );
+    const handle = setTimeout(() => {
+      timers.delete(handle);
+      fn(...args);
+    }, ms);
     timers.add(handle);
     return handle;
   };
@@ -103,8 +100,18 @@ export function loadMainBundle(options: MainBundleOptions): LoadedMainBundle {
   });
 
   const code = fs.readFileSync(options.entry, 'utf8');
-  const params = ['exports', 'require', 'module', '__filename', '__dirname', 'global', ...Object.keys(globals)];
-  const wrapper = vm.compileFunction(code, params, { filename: options.entry }) as (...args: unknown[]) => void;
+  const params = [
+    'exports',
+    'require',
+    'module',
+    '__filename',
+    '__dirname',
+    'global',
+    ...Object.keys(globals),
+  ];
+  const wrapper = vm.compileFunction(code, params, { filename: options.entry }) as (
+    ...args: unknown[]
+  ) => void;
   const module = { exports: {} as unknown, filename: options.entry, id: options.entry, loaded: false };
   wrapper(
     module.exports,

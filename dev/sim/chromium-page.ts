@@ -1,0 +1,474 @@
+// One web contents of the double backed by a real Chromium page. The desktop's calls on the double
+// (load, history step, reload, send) drive the page; what the page does comes back as the
+// engine's notices through the double's drivers, with page-started navigations and redirects held
+// at the network until the desktop's listeners have decided, as the engine holds them.
+import fs from 'node:fs';
+import type { BrowserContext, CDPSession, ConsoleMessage, Page } from 'playwright-core';
+import { makeSenderFrame } from '../../test/double/page-ipc';
+import type { PageBackend, ViewDouble, WebContentsDouble } from '../../test/double/windows';
+import { installPageHooks, wrapPreload } from './page-script';
+
+const BINDING = '__simHost';
+
+/** What every simulated page shares: the browser, the main side's message endpoint, the address map. */
+export interface PageHost {
+  context: Promise<BrowserContext>;
+  ipcMain: {
+    deliver(channel: string, event: unknown, ...args: unknown[]): void;
+    invoke(channel: string, event: unknown, ...args: unknown[]): Promise<unknown>;
+  };
+  /** The address the desktop knows for an address the browser shows (app:// for shell pages). */
+  toEngineURL(url: string): string;
+  toBrowserURL(url: string): string;
+  /** The session's User-Agent, which every page of the session sends. */
+  sessionUserAgent(): string;
+  log(line: string): void;
+}
+
+/** The engine's numbers for the network errors a page load can end with. */
+const NET_ERROR_CODES: Record<string, number> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_INVALID_ARGUMENT': -4,
+  'net::ERR_FILE_NOT_FOUND': -6,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_ACCESS_DENIED': -10,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_BLOCKED_BY_RESPONSE': -27,
+  'net::ERR_CONNECTION_CLOSED': -100,
+  'net::ERR_CONNECTION_RESET': -101,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_CONNECTION_ABORTED': -103,
+  'net::ERR_CONNECTION_FAILED': -104,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_CONNECTION_TIMED_OUT': -118,
+  'net::ERR_UNSAFE_PORT': -312,
+  'net::ERR_EMPTY_RESPONSE': -324,
+  'net::ERR_INVALID_RESPONSE': -320,
+  'net::ERR_HTTP2_PROTOCOL_ERROR': -337,
+  'net::ERR_TOO_MANY_REDIRECTS': -310,
+  'net::ERR_UNKNOWN_URL_SCHEME': -302,
+};
+
+export function netErrorCode(errorText: string): number {
+  return NET_ERROR_CODES[errorText] ?? -2;
+}
+
+const CONSOLE_LEVELS: Record<string, 'debug' | 'info' | 'warning' | 'error'> = {
+  debug: 'debug',
+  warning: 'warning',
+  error: 'error',
+  assert: 'error',
+};
+
+interface FramePayload {
+  id: string;
+  parentId?: string;
+  url: string;
+  urlFragment?: string;
+  unreachableUrl?: string;
+}
+
+type Sender = { frame: { url(): string } };
+
+export class ChromiumPage implements PageBackend {
+  page: Page | undefined;
+  /** Resolves when the page exists and its hooks are in place. */
+  readonly ready: Promise<void>;
+  private cdp: CDPSession | undefined;
+  private mainFrameId = '';
+  private chain: Promise<unknown>;
+  /** The view that shows the page, once it has one. */
+  view: ViewDouble | undefined;
+  private size = { width: 0, height: 0 };
+  private destroyed = false;
+  /** Notices that found no page script to take them yet, in order. */
+  private undelivered: [string, unknown[]][] = [];
+  /** A page-started navigation whose request has not reached the network yet. */
+  private pageStarted: string | undefined;
+  private committing: 'desktop' | 'page' = 'desktop';
+  private readonly cancelled = new Set<string>();
+  private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+  private status = { code: 200, text: 'OK' };
+  private errorPage = false;
+  private userAgent = '';
+  private readonly preloadPath: string | undefined;
+
+  constructor(
+    readonly contents: WebContentsDouble,
+    private readonly host: PageHost,
+  ) {
+    this.preloadPath = contents.webPreferences.preload;
+    this.ready = this.open();
+    this.chain = this.ready.catch((error: unknown) => this.host.log(`page ${contents.id}: ${String(error)}`));
+  }
+
+  // ---- PageBackend ---------------------------------------------------------------------------------
+  load(url: string): void {
+    this.pageStarted = undefined;
+    this.enqueue(() => this.navigate(url));
+  }
+  goToEntry(_index: number, url: string): void {
+    this.load(url);
+  }
+  reload(ignoreCache: boolean): void {
+    this.pageStarted = undefined;
+    this.enqueue(async () => {
+      await this.applyUserAgent();
+      await this.cdp?.send('Page.reload', { ignoreCache });
+    });
+  }
+  send(channel: string, args: unknown[]): void {
+    this.enqueue(() => this.deliver(channel, args));
+  }
+  attachView(view: ViewDouble): void {
+    this.view = view;
+    view.on('bounds-changed', () => this.enqueue(() => this.fitView()));
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.enqueue(() => this.page?.close());
+  }
+
+  /** Completes when everything asked of the page so far has been handed to it. */
+  settled(): Promise<void> {
+    return this.chain.then(() => undefined);
+  }
+
+  /** Sizes the page to its view; answers false while the view has no area to draw. */
+  async fitView(): Promise<boolean> {
+    const bounds = this.view?.getBounds();
+    if (!this.page || !bounds || bounds.width <= 0 || bounds.height <= 0) return false;
+    if (bounds.width !== this.size.width || bounds.height !== this.size.height) {
+      this.size = { width: bounds.width, height: bounds.height };
+      await this.page.setViewportSize(this.size);
+    }
+    return true;
+  }
+
+  /** Ends the renderer of this page, as a crash would. */
+  async crash(): Promise<void> {
+    await this.ready;
+    // The renderer is gone before it could answer.
+    void this.cdp?.send('Page.crash').catch(() => undefined);
+  }
+
+  // ---- set-up ---------------------------------------------------------------------------------------
+  private enqueue(step: () => unknown): void {
+    this.chain = this.chain
+      .then(() => (this.destroyed && !this.page ? undefined : step()))
+      .catch((error: unknown) => this.host.log(`page ${this.contents.id}: ${String(error)}`));
+  }
+
+  private async open(): Promise<void> {
+    const context = await this.host.context;
+    const page = await context.newPage();
+    this.page = page;
+    if (this.destroyed) {
+      await page.close();
+      return;
+    }
+    await page.exposeBinding(BINDING, (source: Sender, kind: string, ...payload: unknown[]) =>
+      this.fromPage(source, kind, payload),
+    );
+    await page.addInitScript(installPageHooks, { binding: BINDING });
+    if (this.preloadPath) {
+      const code = fs.readFileSync(this.preloadPath, 'utf8');
+      await page.addInitScript({ content: wrapPreload(code, BINDING) });
+    }
+    page.on('console', (message) => this.onConsole(message));
+    page.on('crash', () => this.contents.emitRenderProcessGone('crashed', 0));
+    // Every new window goes through the desktop's handler; one that slipped past it is closed.
+    page.on('popup', (popup) => void popup.close().catch(() => undefined));
+
+    const cdp = await context.newCDPSession(page);
+    this.cdp = cdp;
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    cdp.on('Page.frameRequestedNavigation', (e) => this.guard(() => this.onRequestedNavigation(e)));
+    cdp.on('Page.frameStartedLoading', (e) =>
+      this.guard(() => this.onMain(e.frameId, () => this.contents.emitDidStartLoading())),
+    );
+    cdp.on('Page.frameStoppedLoading', (e) =>
+      this.guard(() => this.onMain(e.frameId, () => this.onStoppedLoading())),
+    );
+    cdp.on('Page.domContentEventFired', () =>
+      this.guard(() => !this.errorPage && this.contents.emitDomReady()),
+    );
+    cdp.on('Page.loadEventFired', () =>
+      this.guard(() => !this.errorPage && this.contents.emitDidFinishLoad()),
+    );
+    cdp.on('Page.frameNavigated', (e) => this.guard(() => this.onFrameNavigated(e.frame)));
+    cdp.on('Page.navigatedWithinDocument', (e) =>
+      this.guard(() => this.onMain(e.frameId, () => this.onInPage(e.url))),
+    );
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Document')
+        this.documentRequests.set(e.requestId, { frameId: e.frameId ?? '', url: e.request.url });
+    });
+    cdp.on('Network.responseReceived', (e) => {
+      if (e.type === 'Document' && e.frameId === this.mainFrameId) {
+        this.status = { code: e.response.status, text: e.response.statusText || 'OK' };
+      }
+    });
+    cdp.on('Network.loadingFailed', (e) => this.guard(() => this.onLoadingFailed(e)));
+    cdp.on('Fetch.requestPaused', (e) => this.guard(() => this.onRequestPaused(e)));
+    await this.applyUserAgent();
+    await cdp.send('Page.enable');
+    await cdp.send('Network.enable');
+    await cdp.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*/favicon.ico', requestStage: 'Request' },
+      ],
+    });
+  }
+
+  private guard(step: () => unknown): void {
+    if (this.destroyed) return;
+    try {
+      step();
+    } catch (error) {
+      this.host.log(
+        `page ${this.contents.id}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+    }
+  }
+
+  private onMain(frameId: string, step: () => void): void {
+    if (frameId === this.mainFrameId) step();
+  }
+
+  /** The page's own User-Agent, else its session's, as the engine sends them. */
+  private async applyUserAgent(): Promise<void> {
+    const wanted = this.contents.userAgent || this.host.sessionUserAgent();
+    if (!wanted || wanted === this.userAgent || !this.cdp) return;
+    this.userAgent = wanted;
+    await this.cdp.send('Emulation.setUserAgentOverride', { userAgent: wanted });
+  }
+
+  private async navigate(url: string): Promise<void> {
+    await this.applyUserAgent();
+    // Not awaited to its end: a slow page must not hold up what is asked of the page after it.
+    void this.cdp
+      ?.send('Page.navigate', { url: this.host.toBrowserURL(url) })
+      .catch((error: unknown) => this.host.log(`navigate ${url}: ${String(error)}`));
+  }
+
+  // ---- navigation -------------------------------------------------------------------------------------
+  private onRequestedNavigation(e: {
+    frameId: string;
+    reason: string;
+    url: string;
+    disposition: string;
+  }): void {
+    if (e.frameId !== this.mainFrameId || e.disposition !== 'currentTab' || e.reason === 'reload') return;
+    const url = this.host.toEngineURL(e.url);
+    if (/^(https?|app):/.test(url)) {
+      this.pageStarted = url;
+      return;
+    }
+    // No request goes out for other schemes; the desktop still hears of the attempt.
+    this.contents.emitWillNavigate(url, true);
+  }
+
+  private onRequestPaused(e: {
+    requestId: string;
+    request: { url: string; urlFragment?: string };
+    frameId: string;
+    resourceType: string;
+    networkId?: string;
+    redirectedRequestId?: string;
+  }): void {
+    const cdp = this.cdp!;
+    if (e.resourceType !== 'Document') {
+      // The browser's own favicon fetch: the engine has no tab strip and asks for none.
+      void cdp
+        .send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204 })
+        .catch(() => undefined);
+      return;
+    }
+    const isMainFrame = e.frameId === this.mainFrameId;
+    const url = this.host.toEngineURL(e.request.url + (e.request.urlFragment ?? ''));
+    let allowed = true;
+    if (e.redirectedRequestId !== undefined) {
+      allowed = this.contents.emitWillRedirect(url, isMainFrame);
+    } else if (isMainFrame) {
+      const pageStarted = this.pageStarted !== undefined;
+      this.pageStarted = undefined;
+      if (pageStarted) allowed = this.contents.emitWillNavigate(url, true);
+      if (allowed) {
+        this.committing = pageStarted ? 'page' : 'desktop';
+        this.contents.emitDidStartNavigation(url, false, true);
+      }
+    }
+    if (allowed) {
+      void cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+    } else {
+      if (e.networkId) this.cancelled.add(e.networkId);
+      void cdp
+        .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
+        .catch(() => undefined);
+    }
+  }
+
+  private onFrameNavigated(frame: FramePayload): void {
+    if (frame.id !== this.mainFrameId || frame.parentId) return;
+    if (frame.unreachableUrl !== undefined) {
+      // The engine's error page: the failure has been told already, and nothing was committed.
+      this.errorPage = true;
+      return;
+    }
+    this.errorPage = false;
+    const url = this.host.toEngineURL(frame.url + (frame.urlFragment ?? ''));
+    if (this.committing === 'desktop') {
+      // The desktop's own load (and its redirects) end in the entry that load created.
+      const history = this.contents.navigationHistory;
+      const entry = history.entries[history.activeIndex];
+      if (entry) entry.url = url;
+      this.contents.url = url;
+    }
+    this.committing = 'desktop';
+    this.contents.emitDidNavigate(url, this.status.code, this.status.text);
+    this.status = { code: 200, text: 'OK' };
+  }
+
+  private onInPage(browserURL: string): void {
+    const url = this.host.toEngineURL(browserURL);
+    if (url !== this.contents.url) this.contents.navigationHistory.push(url);
+    this.contents.emitDidStartNavigation(url, true, true);
+    this.contents.emitDidNavigateInPage(url, true);
+  }
+
+  private onStoppedLoading(): void {
+    this.pageStarted = undefined;
+    this.contents.emitDidStopLoading();
+  }
+
+  private onLoadingFailed(e: {
+    requestId: string;
+    errorText: string;
+    canceled?: boolean;
+    type?: string;
+  }): void {
+    const request = this.documentRequests.get(e.requestId);
+    this.documentRequests.delete(e.requestId);
+    if (this.cancelled.delete(e.requestId) || e.canceled || !request || request.frameId !== this.mainFrameId)
+      return;
+    const url = this.host.toEngineURL(request.url);
+    this.contents.emitDidFailLoad(netErrorCode(e.errorText), e.errorText, url, true);
+  }
+
+  // ---- messages -----------------------------------------------------------------------------------------
+  private fromPage(source: Sender, kind: string, payload: unknown[]): unknown {
+    if (this.destroyed) return undefined;
+    const contents = this.contents;
+    switch (kind) {
+      case 'ready':
+        this.flushUndelivered();
+        return undefined;
+      case 'title':
+        contents.emitTitleUpdated(String(payload[0]));
+        return undefined;
+      case 'preload-error':
+        contents.emitPreloadError(this.preloadPath ?? '', new Error(String(payload[0])));
+        return undefined;
+      case 'open': {
+        const request = payload[0] as {
+          url: string;
+          frameName: string;
+          features: string;
+          disposition: string;
+        };
+        const answer = contents.requestWindowOpen({
+          url: this.host.toEngineURL(request.url),
+          frameName: request.frameName,
+          features: request.features,
+          disposition: request.disposition as 'foreground-tab',
+        });
+        if (answer.action === 'allow')
+          this.host.log(`page ${contents.id}: a window was allowed; the simulator opens none`);
+        return undefined;
+      }
+      case 'invoke':
+      case 'send': {
+        const [channel, args] = payload as [string, unknown[]];
+        const event = this.ipcEvent(source);
+        if (kind === 'invoke') return this.host.ipcMain.invoke(channel, event, ...args);
+        contents.ipc.emit(channel, event, ...args);
+        this.host.ipcMain.deliver(channel, event, ...args);
+        return undefined;
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  private ipcEvent(source: Sender): unknown {
+    let prevented = false;
+    return {
+      sender: this.contents,
+      senderFrame: makeSenderFrame(this.host.toEngineURL(source.frame.url())),
+      frameId: 1,
+      processId: 1,
+      ports: [],
+      type: 'frame',
+      returnValue: undefined,
+      reply: (channel: string, ...args: unknown[]) => this.contents.send(channel, ...args),
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+  }
+
+  private async deliver(channel: string, args: unknown[]): Promise<void> {
+    if (this.undelivered.length > 0 || !(await this.tryDeliver(channel, args))) {
+      this.undelivered.push([channel, args]);
+    }
+  }
+
+  /** Answers false when the document has no page script to hand the notice to (yet). */
+  private async tryDeliver(channel: string, args: unknown[]): Promise<boolean> {
+    if (!this.page) return false;
+    try {
+      return await this.page.evaluate(
+        ([c, a]) => {
+          const deliver = (window as unknown as { __simDeliver?: (c: string, a: unknown[]) => boolean })
+            .__simDeliver;
+          return deliver ? deliver(c, a) : false;
+        },
+        [channel, args] as [string, unknown[]],
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  private flushUndelivered(): void {
+    this.enqueue(async () => {
+      while (this.undelivered.length > 0) {
+        const [channel, args] = this.undelivered[0]!;
+        if (!(await this.tryDeliver(channel, args))) return;
+        this.undelivered.shift();
+      }
+    });
+  }
+
+  private onConsole(message: ConsoleMessage): void {
+    if (this.destroyed) return;
+    const location = message.location();
+    const level = CONSOLE_LEVELS[message.type()] ?? 'info';
+    this.contents.emitConsoleMessage(
+      level,
+      message.text(),
+      location.lineNumber,
+      this.host.toEngineURL(location.url),
+    );
+  }
+}

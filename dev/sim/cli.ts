@@ -1,0 +1,111 @@
+// `npm run sim` — the application in the simulator, against the demo service.
+//
+//   npm run sim                              runs until Ctrl-C (quits through the application)
+//   npm run sim -- --screenshot window.png   signs in, writes a picture of the window and quits
+//
+// Options: --headed (watch the pages), --home DIR (keep the data folder), --env NAME (the
+// CORVANTA_ENV, "development" by default), --no-peer (do not start the demo service),
+// --no-sign-in; arguments after "--" go to the application.
+import path from 'node:path';
+import { ROOT, startSimulator, type Simulator } from './simulator';
+
+interface PeerHandle {
+  person: { emailAddress: string; password: string };
+  close(): Promise<void>;
+}
+
+export interface CliOptions {
+  screenshot: string | undefined;
+  headed: boolean;
+  home: string | undefined;
+  env: string;
+  peer: boolean;
+  signIn: boolean;
+  appArgs: string[];
+}
+
+export function parseArgs(argv: readonly string[]): CliOptions {
+  const options: CliOptions = {
+    screenshot: undefined,
+    headed: false,
+    home: undefined,
+    env: 'development',
+    peer: true,
+    signIn: true,
+    appArgs: [],
+  };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i]!;
+    const value = () => {
+      const next = argv[++i];
+      if (next === undefined) throw new Error(`${arg} needs a value`);
+      return next;
+    };
+    if (arg === '--') {
+      options.appArgs = argv.slice(i + 1);
+      break;
+    } else if (arg === '--screenshot') options.screenshot = path.resolve(value());
+    else if (arg === '--headed') options.headed = true;
+    else if (arg === '--home') options.home = path.resolve(value());
+    else if (arg === '--env') options.env = value();
+    else if (arg === '--no-peer') options.peer = false;
+    else if (arg === '--no-sign-in') options.signIn = false;
+    else throw new Error(`unknown option ${arg}`);
+  }
+  return options;
+}
+
+async function startDemoService(): Promise<PeerHandle> {
+  // Plain JavaScript, loaded as it is.
+  const server = path.join(ROOT, 'dev/peer/server.mjs');
+  const { startPeer } = (await import(server)) as { startPeer: () => Promise<PeerHandle> };
+  return startPeer();
+}
+
+/** Waits for the first tab's page; signs in with the demo person when it shows the sign-in form. */
+async function signIn(sim: Simulator, person: PeerHandle['person']): Promise<void> {
+  const tab = await sim.waitFor(
+    () => sim.tabs().find((t) => t.contents.url.startsWith('http') && !t.contents.isLoading()),
+    'the first tab to load',
+    20000,
+  );
+  const form = tab.page.locator('#sign-in-form');
+  if ((await form.count()) === 0) return;
+  await form.locator('input[name=email]').fill(person.emailAddress);
+  await form.locator('input[name=password]').fill(person.password);
+  await form.locator('button[type=submit]').click();
+  await sim.waitFor(
+    () => /\/\d+(\/|$)/.test(new URL(tab.contents.url).pathname) && !tab.contents.isLoading(),
+    'an account page after signing in',
+    20000,
+  );
+}
+
+export async function main(argv: readonly string[]): Promise<number> {
+  const options = parseArgs(argv);
+  const peer = options.peer ? await startDemoService() : undefined;
+  try {
+    const sim = await startSimulator({
+      home: options.home,
+      env: { CORVANTA_ENV: options.env },
+      args: options.appArgs,
+      headed: options.headed,
+    });
+    console.log(`[sim] data folder ${sim.home}`);
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void sim.quit());
+    if (options.screenshot) {
+      try {
+        await sim.waitFor(() => sim.mainWindow()?.isVisible(), 'the window to show', 20000);
+        if (peer && options.signIn) await signIn(sim, peer.person);
+        await sim.settled();
+        await sim.screenshot(options.screenshot);
+        console.log(`[sim] wrote ${options.screenshot}`);
+      } finally {
+        await sim.quit();
+      }
+    }
+    return await sim.exited;
+  } finally {
+    await peer?.close();
+  }
+}
