@@ -37,6 +37,7 @@ import { commitRuntimeMajor, deviceId, type SettingsStore } from './settings-sto
 import * as shellIpc from './shell-ipc';
 import { state } from './state';
 import { createTabManager, type TabManager } from './tab-manager';
+import { renderApplicationBadge } from './app-badge';
 import { createUnreadCounter } from './unread-counter';
 import {
   accountNameForURL,
@@ -331,6 +332,9 @@ export function initializeApp(
   registerBridgeComponentFactory(UNREADS_COMPONENT, (context) =>
     createUnreadsComponent({ tabId: context.tabId, unreadCounter: () => unreadCounter }),
   );
+  // The application badge follows the counter; the tray will own this subscription once it exists.
+  unreadCounter.subscribe(renderApplicationBadge);
+  renderApplicationBadge(unreadCounter.snapshot());
 
   slots.pendingDeepLink = pendingDeepLink;
   slots.initialized = true;
