@@ -50,8 +50,18 @@ await Promise.all([
     platform: 'node',
     format: 'cjs',
     target: 'node20',
+    // The reporting client is a bundle of its own, loaded only when reporting is on.
+    external: ['electron', './reporting-client'],
+    mainFields: ['module', 'main'],
+  }),
+  esbuild.build({
+    ...common,
+    entryPoints: [at('app/main/reporting-client.ts')],
+    outfile: path.join(dist, 'main/reporting-client.js'),
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
     external: ['electron'],
-    // Some bundled libraries read their own package.json or optional modules at run time.
     mainFields: ['module', 'main'],
   }),
   esbuild.build({

@@ -3,7 +3,7 @@
 // do nothing.
 import fs from 'node:fs';
 import path from 'node:path';
-import * as Sentry from '@sentry/electron/main';
+import type * as SentryModule from '@sentry/electron/main';
 import { app, dialog } from 'electron';
 import type * as Electron from 'electron';
 import { getChannel, getEnvironment } from './channel';
@@ -53,19 +53,36 @@ export interface Breadcrumb {
 
 /** The classifier predicates the send filter asks, in this order. */
 export interface SendFilterClassifier {
-  transientNetworkSummary(event: Sentry.ErrorEvent): string | undefined;
-  isUnactionableOSError(event: Sentry.ErrorEvent): boolean;
-  isRecoverableChildProcessExit(event: Sentry.ErrorEvent): boolean;
+  transientNetworkSummary(event: SentryModule.ErrorEvent): string | undefined;
+  isUnactionableOSError(event: SentryModule.ErrorEvent): boolean;
+  isRecoverableChildProcessExit(event: SentryModule.ErrorEvent): boolean;
 }
 
 export interface ErrorClientOptions {
   dsn?: string;
   /** Where events go; the client's own offline transport unless given. */
-  transport?: Sentry.ElectronMainOptions['transport'];
+  transport?: SentryModule.ElectronMainOptions['transport'];
   /** The folder that holds the built main, preload and renderer folders. */
   installPath?: string;
   buildInfoPath?: string;
   classifier?: SendFilterClassifier;
+  /** Loads the client library; by default from the bundle, on first start only. */
+  loadClient?: () => ReportingClient;
+}
+
+type ReportingClient = typeof import('./reporting-client');
+
+let loadedClient: ReportingClient | undefined;
+
+// The client is a large part of the bundle; a run with reporting off never evaluates it.
+function loadBundledClient(): ReportingClient {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded lazily on purpose
+  return require('./reporting-client') as ReportingClient;
+}
+
+function sentry(): ReportingClient {
+  if (!loadedClient) throw new Error('reporting client used before it was started');
+  return loadedClient;
 }
 
 interface ClientState {
@@ -109,7 +126,7 @@ function messageOf(error: unknown): string {
 export function createSendFilter(
   classifier: SendFilterClassifier,
   paths: PathScrubber,
-): (event: Sentry.ErrorEvent) => Sentry.ErrorEvent | null {
+): (event: SentryModule.ErrorEvent) => SentryModule.ErrorEvent | null {
   return (event) => {
     try {
       const summary = classifier.transientNetworkSummary(event);
@@ -159,10 +176,10 @@ const EXCLUDED_INTEGRATIONS: ReadonlySet<string> = new Set([
  * The client's offline transport keeps its queue under the data folder, which is only final after
  * the channel names are applied; it is made on the first send, by which time it is.
  */
-function deferredOfflineTransport(): NonNullable<Sentry.ElectronMainOptions['transport']> {
+function deferredOfflineTransport(): NonNullable<SentryModule.ElectronMainOptions['transport']> {
   return (options) => {
-    let inner: ReturnType<ReturnType<typeof Sentry.makeElectronOfflineTransport>> | undefined;
-    const transport = () => (inner ??= Sentry.makeElectronOfflineTransport()(options));
+    let inner: ReturnType<ReturnType<typeof SentryModule.makeElectronOfflineTransport>> | undefined;
+    const transport = () => (inner ??= sentry().makeElectronOfflineTransport()(options));
     return {
       send: (envelope) => transport().send(envelope),
       flush: (timeout) => (inner ? inner.flush(timeout) : Promise.resolve(true)),
@@ -187,13 +204,14 @@ export function startErrorClient(options: ErrorClientOptions = {}): boolean {
   };
   client = state;
   if (!state.enabled) return false;
-  Sentry.init({
+  loadedClient = (options.loadClient ?? loadBundledClient)();
+  sentry().init({
     dsn: options.dsn ?? ERROR_REPORTING_DSN,
     release: state.release,
     environment: state.environment,
     // Pages never talk to the client: no preload of its own, and no privileged scheme of its own
     // that any page (a tab's third-party frames included) could post events to.
-    ipcMode: Sentry.IPCMode.Classic,
+    ipcMode: sentry().IPCMode.Classic,
     // The device identifier is the only user data sent: no address-derived identity, and no
     // query strings of the addresses the client records itself.
     dataCollection: { userInfo: false, urlQueryParams: false },
@@ -208,7 +226,7 @@ export function startErrorClient(options: ErrorClientOptions = {}): boolean {
 }
 
 function clientVersion(): string {
-  return Sentry.getClient()?.getSdkMetadata()?.sdk?.version ?? 'unknown';
+  return sentry().getClient()?.getSdkMetadata()?.sdk?.version ?? 'unknown';
 }
 
 /**
@@ -223,15 +241,15 @@ export function initErrors(config: SettingsStore): void {
   const release = client?.release ?? 'unknown';
   const environment = client?.environment ?? getEnvironment();
   if (enabled) {
-    Sentry.setTags({
+    sentry().setTags({
       packaged: app.isPackaged,
       channel,
       electron: process.versions.electron ?? 'unknown',
       chromium: process.versions.chrome ?? 'unknown',
     });
-    Sentry.setUser({ id: deviceId(config) });
-    Sentry.addIntegration(Sentry.sentryMinidumpIntegration());
-    Sentry.addIntegration(Sentry.mainProcessSessionIntegration());
+    sentry().setUser({ id: deviceId(config) });
+    sentry().addIntegration(sentry().sentryMinidumpIntegration());
+    sentry().addIntegration(sentry().mainProcessSessionIntegration());
   }
   process.on('uncaughtException', handleUncaughtException);
   process.on('unhandledRejection', handleUnhandledRejection);
@@ -252,7 +270,7 @@ function isActive(): boolean {
 
 export function reportError(error: unknown, options: ErrorReportOptions = {}): void {
   if (!isActive()) return;
-  Sentry.captureException(error, {
+  sentry().captureException(error, {
     ...(options.tags ? { tags: options.tags } : {}),
     ...(options.extra ? { extra: options.extra } : {}),
     ...(options.fingerprint ? { fingerprint: options.fingerprint } : {}),
@@ -262,7 +280,7 @@ export function reportError(error: unknown, options: ErrorReportOptions = {}): v
 
 export function reportMessage(message: string, options: MessageReportOptions): void {
   if (!isActive()) return;
-  Sentry.captureMessage(message, {
+  sentry().captureMessage(message, {
     level: options.level,
     ...(options.tags ? { tags: options.tags } : {}),
     ...(options.extra ? { extra: options.extra } : {}),
@@ -272,7 +290,7 @@ export function reportMessage(message: string, options: MessageReportOptions): v
 
 export function addBreadcrumb(breadcrumb: Breadcrumb): void {
   if (!isActive()) return;
-  Sentry.addBreadcrumb({
+  sentry().addBreadcrumb({
     category: breadcrumb.category,
     message: breadcrumb.message,
     ...(breadcrumb.data ? { data: breadcrumb.data } : {}),
@@ -283,7 +301,7 @@ export function addBreadcrumb(breadcrumb: Breadcrumb): void {
 /** Sets or (with null) clears a named context on every later report, e.g. `account`. */
 export function setReportContext(name: string, context: Record<string, unknown> | null): void {
   if (!isActive()) return;
-  Sentry.setContext(name, context);
+  sentry().setContext(name, context);
 }
 
 /** Sends what is pending; answers false when the time ran out or nothing could be sent. */
@@ -293,7 +311,9 @@ export function flushReports(timeoutMs: number): Promise<boolean> {
   const deadline = new Promise<boolean>((resolve) => {
     timer = setTimeout(() => resolve(false), timeoutMs);
   });
-  const flushed = Sentry.flush(timeoutMs).catch(() => false);
+  const flushed = sentry()
+    .flush(timeoutMs)
+    .catch(() => false);
   return Promise.race([flushed, deadline]).finally(() => clearTimeout(timer));
 }
 

@@ -1,7 +1,7 @@
 import { app } from 'electron';
 import { registerAppSchemePrivileges } from './app-protocol';
 import { applyChannelNames, getEnvironment } from './channel';
-import { initErrors, startErrorClient } from './error-reporting';
+import { type ErrorClientOptions, initErrors, startErrorClient } from './error-reporting';
 import {
   CUSTOM_SCHEME,
   INSTALLER_SWITCHES,
@@ -21,6 +21,8 @@ export interface StartupDeps {
   argv: readonly string[];
   writeStderr: (text: string) => void;
   exit: (code: number) => void;
+  /** The reporting client library, when it must come from elsewhere than the bundle. */
+  loadReportingClient?: ErrorClientOptions['loadClient'];
 }
 
 const defaultDeps: StartupDeps = {
@@ -83,7 +85,7 @@ export function runStartup(deps: StartupDeps = defaultDeps): void {
   if (isWindows()) app.commandLine.appendSwitch('disable-gpu-process-crash-limit');
 
   // The reporting client goes first: the engine keeps one set of privileged schemes.
-  startErrorClient();
+  startErrorClient(deps.loadReportingClient ? { loadClient: deps.loadReportingClient } : {});
 
   registerAppSchemePrivileges();
 

@@ -62,6 +62,7 @@ export async function startReporting(start: ReportingStart = {}) {
     installPath: path.join(home, 'install'),
     buildInfoPath: path.join(home, 'install', 'build-info.json'),
     ...start.options,
+    loadClient: () => Sentry,
     transport: (options) =>
       Sentry.createTransport(options, (request) => {
         items.push(...envelopeItems(request.body));

@@ -93,11 +93,11 @@ describe('client configuration', () => {
     }).not.toThrow();
     await expect(reporting.flushReports(10)).resolves.toBe(true);
     double.app.isPackaged = true;
-    reporting.startErrorClient({ installPath: '/opt/x' });
+    const Sentry = await import('@sentry/electron/main');
+    reporting.startErrorClient({ installPath: '/opt/x', loadClient: () => Sentry });
     const { registerAppSchemePrivileges } = await import('../../app/main/app-protocol');
     registerAppSchemePrivileges();
     expect(double.protocol.privileged.map((s) => s.scheme)).toEqual(['app']);
-    const Sentry = await import('@sentry/electron/main');
     expect(Sentry.getClient()?.getIntegrationByName('PreloadInjection')).toBeUndefined();
     expect(Sentry.getClient()?.getIntegrationByName('ElectronBreadcrumbs')).toBeDefined();
   });

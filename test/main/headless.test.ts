@@ -91,6 +91,24 @@ describe('a start in an empty data folder', () => {
     ).toBe(true);
   });
 
+  it('loads the reporting client only in a run that reports', () => {
+    const packagedHome = freshHome();
+    expect(run([], packagedHome, { HEADLESS_QUIT_AFTER_MS: '0', ELECTRON_DOUBLE_PACKAGED: '1' }).status).toBe(
+      0,
+    );
+    const packagedLog = fs.readFileSync(
+      path.join(packagedHome, 'home/.config/Corvanta/logs/main.log'),
+      'utf8',
+    );
+    expect(packagedLog).toMatch(
+      /Error reporting started: release=\S+ environment=production channel=production client=\d/,
+    );
+    const developmentHome = freshHome();
+    expect(run([], developmentHome, { HEADLESS_QUIT_AFTER_MS: '0' }).status).toBe(0);
+    const developmentLog = fs.readFileSync(path.join(userData(developmentHome), 'logs/main.log'), 'utf8');
+    expect(developmentLog).toContain('Error reporting off: ');
+  });
+
   it('uses the environment name for the settings file', () => {
     const home = freshHome();
     expect(run([], home, { HEADLESS_QUIT_AFTER_MS: '0', CORVANTA_ENV: 'staging' }).status).toBe(0);

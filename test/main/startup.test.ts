@@ -29,11 +29,18 @@ async function start(options: StartOptions = {}) {
   else process.env.CORVANTA_ENV = options.env;
   const stderr: string[] = [];
   const exits: number[] = [];
+  // The client library as this fresh process's modules see it (the bundle loads it lazily).
+  const reportingClient = await import('@sentry/electron/main');
   const { runStartup } = await import('../../app/main/startup');
   const channel = await import('../../app/main/channel');
   const stages = await import('../../app/main/stages');
   try {
-    runStartup({ argv, writeStderr: (t) => stderr.push(t), exit: (c) => exits.push(c) });
+    runStartup({
+      argv,
+      writeStderr: (t) => stderr.push(t),
+      exit: (c) => exits.push(c),
+      loadReportingClient: () => reportingClient,
+    });
     return {
       double,
       home,
