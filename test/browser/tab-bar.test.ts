@@ -204,6 +204,21 @@ describe('tab bar clicks and drags', () => {
     await main.waitFor('createTab', (d) => (d as { url: string }).url === u('home'));
   });
 
+  it('works from the keyboard: Enter on a handle activates it, Space on its close button closes it', async () => {
+    const { page, main } = await topShell([state('a'), state('b'), state('c')]);
+    await page.locator('tab-bar .tab-handle').nth(0).focus();
+    await page.keyboard.press('Enter');
+    expect(await activeTitle(page)).toBe('A');
+    // A background handle shows its controls once the keyboard is on it: Tab moves into them.
+    await page.locator('tab-bar .tab-handle').nth(1).focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('tab-close');
+    await page.keyboard.press(' ');
+    await main.waitFor('closeTab', (d) => (d as { id: number }).id === 2);
+    expect(await handleTitles(page)).toEqual(['A', 'C']);
+  });
+
   it('activates the tab after a 4-pixel move; 5 pixels start a drag that swallows its click', async () => {
     const { page, main } = await topShell([state('a'), state('b'), state('c')]);
     const box = await handleBox(page, 0);

@@ -82,6 +82,7 @@ interface Press {
 }
 
 const CONTROLS = '.tab-close, .tab-copy, .tab-lock';
+const KEYBOARD_CONTROLS = '.tab-handle, .tab-copy, .tab-close';
 
 /**
  * The tab bar: Back and Forward, the spinner, one handle per tab, New Tab and the downloads control.
@@ -132,6 +133,12 @@ export class TabBar extends HTMLElement {
     this.nav.append(this.back, this.forward);
 
     this.strip.addEventListener('click', (event) => this.onStripClick(event));
+    this.strip.addEventListener('keydown', (event) => {
+      const target = event.target instanceof HTMLElement ? event.target : null;
+      if ((event.key !== 'Enter' && event.key !== ' ') || !target?.matches(KEYBOARD_CONTROLS)) return;
+      event.preventDefault();
+      target.click();
+    });
     this.strip.addEventListener('pointerdown', (event) => this.onPointerDown(event));
     this.strip.addEventListener('pointermove', (event) => this.onPointerMove(event));
     this.strip.addEventListener('pointerup', (event) => this.onPointerEnd(event));
@@ -297,13 +304,19 @@ export class TabBar extends HTMLElement {
     const key = `${darwin}/${frozen}/${temporary}`;
     let template = this.templates.get(key);
     if (template) return template;
-    template = element('div', 'tab-handle', { role: 'tab' });
+    template = element('div', 'tab-handle', { role: 'tab', tabindex: '0' });
     // Plain spans acting as buttons: a native button in every handle doubles the cost of a render.
-    const copy = element('span', 'tab-copy', { role: 'button', title: 'Copy URL', 'aria-label': 'Copy URL' });
+    // They stay reachable from the keyboard: focusable, and Enter or Space act as a click.
+    const copy = element('span', 'tab-copy', {
+      role: 'button',
+      tabindex: '0',
+      title: 'Copy URL',
+      'aria-label': 'Copy URL',
+    });
     copy.append(maskIcon('copy'));
     const closeOrLock = frozen
       ? element('span', 'tab-lock', { title: 'Frozen', role: 'img', 'aria-label': 'Frozen' })
-      : element('span', 'tab-close', { role: 'button', 'aria-label': 'Close tab' });
+      : element('span', 'tab-close', { role: 'button', tabindex: '0', 'aria-label': 'Close tab' });
     if (!frozen) closeOrLock.textContent = '×';
     if (frozen) closeOrLock.append(maskIcon('lock'));
     const labels = element('span', 'tab-labels');
