@@ -48,8 +48,8 @@ export interface ShellNoticeMap {
   'new-tab': NewTabNotice;
   'swipe-preview-hide': undefined;
   'downloads-view-visibility': { visible: boolean };
-  'page-background-change': { backgroundColor: string };
-  'color-scheme-change': { scheme: ColorScheme };
+  'page-background-change': { backgroundColor: string | undefined };
+  'color-scheme-change': { scheme: ColorScheme | undefined };
   'window-focused': undefined;
 }
 

@@ -314,12 +314,8 @@ export function showDownloadsView(): void {
   if (!window || !view) return;
   // The page loaded at start-up, long before the first report of the web page's colours.
   const page = pageOf(view);
-  if (s.lastPageBackground !== undefined) {
-    sendShellNotice(page, 'page-background-change', { backgroundColor: s.lastPageBackground });
-  }
-  if (s.lastColorScheme !== undefined) {
-    sendShellNotice(page, 'color-scheme-change', { scheme: s.lastColorScheme });
-  }
+  sendShellNotice(page, 'page-background-change', { backgroundColor: s.lastPageBackground });
+  sendShellNotice(page, 'color-scheme-change', { scheme: s.lastColorScheme });
   // Added again on every show, so it lies above the active tab.
   window.contentView.addChildView(view);
   positionDownloadsView();
@@ -354,13 +350,13 @@ export function focusActiveTab(): void {
 // ---- relays -------------------------------------------------------------------------------------------
 
 /** Tints the downloads page like the web page. */
-export function relayPageBackground(color: string): void {
+export function relayPageBackground(color: string | undefined): void {
   s.lastPageBackground = color;
   sendShellNotice(getDownloadsPage(), 'page-background-change', { backgroundColor: color });
 }
 
 /** Every shell document follows the scheme the web page forces, even against the system's. */
-export function relayColorScheme(scheme: ColorScheme): void {
+export function relayColorScheme(scheme: ColorScheme | undefined): void {
   s.lastColorScheme = scheme;
   sendShellNotice(getDownloadsPage(), 'color-scheme-change', { scheme });
   sendShellNotice(getBottomShellPage(), 'color-scheme-change', { scheme });

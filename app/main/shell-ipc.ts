@@ -619,12 +619,12 @@ const reportHandlers: Pick<ShellReportHandlers, OwnReport> = {
   reportTopHeight: (_event, data) => reportHeight('top', data),
   reportBottomHeight: (_event, data) => reportHeight('bottom', data),
   notifyPageBackground: (_event, data) => {
-    const color = textField(data, 'backgroundColor');
-    if (color !== undefined) relayPageBackground(color);
+    // Anything but a colour text means the page has none: the shell pages go back to their own.
+    relayPageBackground(textField(data, 'backgroundColor'));
   },
   notifyColorScheme: (_event, data) => {
     const scheme = textField(data, 'scheme');
-    if (scheme === 'dark' || scheme === 'light') relayColorScheme(scheme);
+    relayColorScheme(scheme === 'dark' || scheme === 'light' ? scheme : undefined);
   },
 
   notifySwipeDirectionCommitted: (_event, data) => {

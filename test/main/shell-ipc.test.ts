@@ -594,6 +594,24 @@ describe('reports', () => {
     expect(world.window.getTitle()).toBe('Inbox \u2014 Corvanta');
   });
 
+  it('passes the page colours on, and anything else as none so the shell pages return to their own', async () => {
+    const world = await start();
+    const downloads = world.mw.getDownloadsPage() as unknown as WebContentsDouble;
+    world.report('notifyColorScheme', { scheme: 'dark' });
+    world.report('notifyColorScheme', { scheme: 'purple' });
+    world.report('notifyPageBackground', { backgroundColor: '#102030' });
+    world.report('notifyPageBackground', { backgroundColor: 7 });
+    expect(world.bottomPage.sentOn('color-scheme-change')).toEqual([
+      { scheme: 'dark' },
+      { scheme: undefined },
+    ]);
+    expect(downloads.sentOn('color-scheme-change')).toEqual([{ scheme: 'dark' }, { scheme: undefined }]);
+    expect(downloads.sentOn('page-background-change')).toEqual([
+      { backgroundColor: '#102030' },
+      { backgroundColor: undefined },
+    ]);
+  });
+
   it('gives the system only URLs whose scheme may leave the application', async () => {
     const world = await start();
     for (const url of [
