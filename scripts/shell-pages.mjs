@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { launchChromium } from '../dev/chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const renderer = path.join(root, 'dist/renderer');
@@ -19,15 +19,6 @@ const TYPES = {
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
 };
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (dir && fs.existsSync(candidate)) return candidate;
-  }
-  throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH');
-}
 
 // Runs in the page before its scripts.
 function installStubApi(answers) {
@@ -71,17 +62,7 @@ export async function startShellPages() {
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   const baseURL = `http://127.0.0.1:${server.address().port}`;
-  const asRoot = process.getuid?.() === 0;
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (asRoot) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), args, chromiumSandbox: !asRoot });
+  const browser = await launchChromium();
 
   return {
     /** Opens a shell page; `answers` maps request operations to what they resolve to. */

@@ -7,8 +7,8 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from '../../test/browser/harness';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../chromium.mjs';
 import type * as DoubleModule from '../../test/double/index';
 import type {
   BaseWindowDouble,
@@ -94,19 +94,8 @@ function electronDouble(): DoubleExports {
   return loaded as DoubleExports;
 }
 
-export async function launchBrowser(headed = false): Promise<Browser> {
-  // The sandbox cannot start as root (CI containers); everywhere else it stays on.
-  const root = process.getuid?.() === 0;
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (!headed) args.unshift('--headless');
-  if (root) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args, headless: !headed, chromiumSandbox: !root });
+export function launchBrowser(headed = false): Promise<Browser> {
+  return launchChromium({ headless: !headed });
 }
 
 function kindOf(contents: WebContentsDouble): ViewKind {

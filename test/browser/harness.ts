@@ -15,7 +15,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+import { chromiumPath, launchChromium } from '../../dev/chromium.mjs';
 import type {
   RequestAnswer,
   RequestData,
@@ -178,41 +179,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-function findOnPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
-
-/** Debian's Chromium: `CHROMIUM_PATH`, else `chromium` on the PATH. Never a downloaded browser. */
-export function chromiumPath(): string {
-  const found = process.env.CHROMIUM_PATH || findOnPath('chromium');
-  if (!found) throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH');
-  return found;
-}
-
-export async function launchChromium(): Promise<Browser> {
-  // The sandbox cannot start as root (CI containers); everywhere else it stays on.
-  const root = process.getuid?.() === 0;
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (root) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args, headless: true, chromiumSandbox: !root });
-}
+export { chromiumPath, launchChromium };
 
 function serveDist(request: http.IncomingMessage, response: http.ServerResponse): void {
   const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);

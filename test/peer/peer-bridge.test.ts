@@ -1,8 +1,7 @@
 // The demo service's pages in Chromium, with a stand-in for the desktop's transport object that
 // records what the page posts and delivers replies as the desktop would.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../../dev/chromium.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPeer, type PeerHandle } from '../../dev/peer/server.mjs';
 
@@ -59,21 +58,6 @@ function installStandIn() {
   });
 }
 
-/** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-}
-
 let peer: PeerHandle;
 let browser: Browser;
 let cookies: Awaited<ReturnType<BrowserContext['cookies']>>;
@@ -81,16 +65,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   peer = await startPeer({ ports: { app: 0, sarnet: 0, mintor: 0 } });
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  browser = await launchChromium();
 }, 60_000);
 afterAll(async () => {
   await browser?.close();

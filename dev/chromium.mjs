@@ -1,0 +1,36 @@
+// Debian's Chromium for the browser tests, the simulator and the shell tools: found at
+// CHROMIUM_PATH or as `chromium` on the PATH, never a downloaded browser.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, 'chromium');
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH');
+}
+
+export function launchChromium({ headless = true } = {}) {
+  // The sandbox cannot start as root (CI containers); everywhere else it stays on.
+  const root = process.getuid?.() === 0;
+  // Without these the browser keeps trying to reach the network, which this machine refuses.
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (headless) args.unshift('--headless');
+  if (root) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), args, headless, chromiumSandbox: !root });
+}
