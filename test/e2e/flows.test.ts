@@ -1,8 +1,13 @@
 // Whole user flows: the built main side in the simulator, real shell pages and page scripts in
 // Chromium, and the demo service on the development hosts. Nothing is stubbed between them but the
 // Electron binary. One file, run in order: the demo service holds the development ports.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { startSimulator, type SimView, type Simulator } from '../../dev/sim/simulator';
+import { VELVANE_MESSAGE_CHANNEL } from '../../app/common/bridge-messages';
 
 interface Peer {
   origins: { app: string; sarnet: string; mintor: string };
@@ -13,6 +18,8 @@ interface Peer {
 
 const PEER_SERVER = new URL('../../dev/peer/server.mjs', import.meta.url).href;
 const ACCOUNT_PAGE = /^http:\/\/localhost:3001\/\d+(\/|$)/;
+/** The home page's links to its projects, visited inside the page. */
+const PROJECT_LINK = 'main a[data-visit][href*="/buckets/"]';
 
 let peer: Peer;
 let sim: Simulator | undefined;
@@ -44,18 +51,60 @@ function firstSettledTab(s: Simulator): Promise<SimView> {
   );
 }
 
-async function signIn(s: Simulator): Promise<SimView> {
+async function signIn(s: Simulator, proceedTo?: string): Promise<SimView> {
   const tab = await firstSettledTab(s);
   const form = tab.page.locator('#sign-in-form');
+  // As a sign-in link that names where to go on to would have filled it.
+  if (proceedTo !== undefined)
+    await form.locator('input[name=proceed_to]').evaluate((input, value) => {
+      (input as HTMLInputElement).value = value;
+    }, proceedTo);
   await form.locator('input[name=email]').fill(peer.person.emailAddress);
   await form.locator('input[name=password]').fill(peer.person.password);
   await form.locator('button[type=submit]').click();
-  await s.waitFor(
-    () => ACCOUNT_PAGE.test(tab.contents.url) && !tab.contents.isLoading(),
-    'an account page after signing in',
+  if (proceedTo === undefined) await landed(s, tab, ACCOUNT_PAGE, 'an account page after signing in');
+  return tab;
+}
+
+/** Waits until the tab's page is one `pattern` matches and has finished loading. */
+function landed(s: Simulator, tab: SimView, pattern: RegExp, what: string): Promise<true> {
+  return s.waitFor(() => pattern.test(tab.contents.url) && !tab.contents.isLoading(), what, 20000);
+}
+
+/** Waits for `count` tabs, each loaded somewhere on the web; answers them in creation order. */
+function loadedTabs(s: Simulator, count: number, what: string): Promise<SimView[]> {
+  return s.waitFor(
+    () => {
+      const tabs = s.tabs();
+      return (
+        tabs.length === count &&
+        tabs.every((t) => t.contents.url.startsWith('http') && !t.contents.isLoading()) &&
+        tabs
+      );
+    },
+    what,
     20000,
   );
-  return tab;
+}
+
+/**
+ * A real click on a control of a shell page. The browser draws only its front page and holds back the
+ * others' frames, while the window shows the shell and the tab at once: the shell page comes to the
+ * front first, or its handles would wait seconds for a frame to settle their layout.
+ */
+async function press(control: Locator): Promise<void> {
+  await control.page().bringToFront();
+  await control.click();
+}
+
+function accountOf(url: string): { id: number; name: string } {
+  const account = peer.accounts.find((a) => url.startsWith(`${peer.origins.app}/${a.id}/`));
+  if (!account) throw new Error(`no account page: ${url}`);
+  return account;
+}
+
+function loggedInNotices(shell: SimView): unknown[] {
+  return shell.contents.sentOn('logged-in-changed').filter((n) => (n as { loggedIn?: boolean }).loggedIn);
 }
 
 describe('start-up', () => {
@@ -224,5 +273,245 @@ describe('notifications', () => {
       .poll(() => tab.page.locator('#cv-sidebar-ping').getAttribute('data-url'), { timeout: 10000 })
       .toContain(new URL(request.url).pathname);
     expect(s.tabs()).toHaveLength(1);
+  });
+});
+
+describe('unread counts', () => {
+  it('shows the account page’s unread count on the application badge; focus mode clears it', async () => {
+    sim = await start();
+    const s = sim;
+    const badge = () => s.electron.app.getBadgeCount();
+    await firstSettledTab(s);
+    expect(badge()).toBe(0);
+
+    const tab = await signIn(s);
+    const shown = async () => Number(await tab.page.locator('#unread-count').textContent());
+    const count = await shown();
+    expect(count).toBeGreaterThan(0);
+    await s.waitFor(() => badge() === count, `the badge to show ${count}`);
+
+    await tab.page.click('#add-unread');
+    await expect.poll(shown, { timeout: 10000 }).toBe(count + 1);
+    await s.waitFor(() => badge() === count + 1, `the badge to follow to ${count + 1}`);
+
+    await tab.page.click('#toggle-focus-mode');
+    await s.waitFor(() => badge() === 0, 'focus mode to clear the badge');
+    await tab.page.click('#toggle-focus-mode');
+    await s.waitFor(() => badge() === count + 1, 'the badge to come back after focus mode');
+  });
+});
+
+describe('the tab bar', () => {
+  it('opens, switches, freezes, closes and reopens tabs, and finds them again after a restart', async () => {
+    sim = await start();
+    const s1 = sim;
+    const shell = await s1.waitFor(() => s1.topShell(), 'the top shell');
+    const bar = shell.page.locator('tab-bar');
+    const handles = bar.locator('.tab-handle');
+    const back = bar.locator('.tab-bar-back');
+    const front = () => s1.visibleViews().at(-1)?.contents;
+    const a = await signIn(s1);
+    const home = `${accountOf(a.contents.url).id}/`;
+
+    // New Tab opens the account's home in front.
+    await press(bar.locator('.tab-bar-new'));
+    const [, b] = (await loadedTabs(s1, 2, 'the new tab')) as [SimView, SimView];
+    expect(b.contents.url).toBe(`${peer.origins.app}/${home}`);
+    expect(front()).toBe(b.contents);
+    await b.page.locator(PROJECT_LINK).first().click();
+    await landed(s1, b, /\/buckets\/\d+$/, 'the second tab on a project');
+    const bURL = b.contents.url;
+
+    // A click on a handle brings its tab to the front.
+    await press(handles.first());
+    await s1.waitFor(() => front() === a.contents, 'the first tab in front');
+    await press(handles.last());
+    await s1.waitFor(() => front() === b.contents, 'the second tab in front');
+
+    // Freezing the second tab (as the menu's Freeze Tab asks the shell) moves it to the front of the bar,
+    // tells its page, and locks its handle.
+    const tabIds = await shell.page.evaluate(() =>
+      [...document.querySelectorAll('webview-tab')].map((e) => (e as unknown as { tabId: number }).tabId),
+    );
+    shell.contents.send('toggle-freeze', { tabId: tabIds[1], frozen: true });
+    await expect.poll(() => handles.first().getAttribute('frozen'), { timeout: 10000 }).toBe('');
+    await expect
+      .poll(() => b.page.evaluate(() => document.body.dataset.frozen), { timeout: 10000 })
+      .toBe('true');
+    expect(await handles.first().locator('.tab-close').count()).toBe(0);
+
+    // A visit inside the frozen tab opens elsewhere: a new tab, the frozen page stays.
+    await b.page.locator('header a[data-visit]', { hasText: 'Home' }).click();
+    const [, , c] = (await loadedTabs(s1, 3, 'the visit in a tab of its own')) as [SimView, SimView, SimView];
+    expect(c.contents.url).toBe(`${peer.origins.app}/${home}`);
+    expect(b.contents.url).toBe(bURL);
+    await c.page.locator(PROJECT_LINK).last().click();
+    await landed(s1, c, /\/buckets\/\d+$/, 'the third tab on a project');
+    const cURL = c.contents.url;
+
+    // Its close button closes it; Reopen Closed Tab brings it back with its history.
+    await press(handles.last().locator('.tab-close'));
+    await s1.waitFor(() => s1.tabs().length === 2, 'the third tab to close');
+    expect(c.contents.destroyed).toBe(true);
+    await expect.poll(() => handles.count(), { timeout: 10000 }).toBe(2);
+    shell.contents.send('reopen-closed-tab');
+    const [, , reopened] = (await loadedTabs(s1, 3, 'the reopened tab')) as [SimView, SimView, SimView];
+    expect(reopened.contents.url).toBe(cURL);
+    expect(front()).toBe(reopened.contents);
+    await expect.poll(() => back.isEnabled(), { timeout: 10000 }).toBe(true);
+
+    const order = [bURL, a.contents.url, cURL];
+    await s1.settled();
+    expect(await s1.quit()).toBe(0);
+
+    sim = await startSimulator({ home: s1.home, env: { CORVANTA_ENV: 'development' }, log: () => {} });
+    const s2 = sim;
+    const restored = await loadedTabs(s2, 3, 'the restored tabs');
+    expect(restored.map((t) => t.contents.url)).toEqual(order);
+    const shell2 = s2.topShell()!;
+    const handles2 = shell2.page.locator('tab-bar .tab-handle');
+    const back2 = shell2.page.locator('tab-bar .tab-bar-back');
+    await expect.poll(() => handles2.count(), { timeout: 10000 }).toBe(3);
+    // The frozen tab came back frozen and first, and the main side told its page so.
+    expect(await handles2.first().getAttribute('frozen')).toBe('');
+    expect(await handles2.nth(1).getAttribute('frozen')).toBeNull();
+    await expect
+      .poll(() => restored[0]!.page.evaluate(() => document.body.dataset.frozen), { timeout: 10000 })
+      .toBe('true');
+    // The reopened tab kept its history across the restart: Back takes it to the account's home.
+    await press(handles2.last());
+    await expect.poll(() => back2.isEnabled(), { timeout: 10000 }).toBe(true);
+    await press(back2);
+    await landed(s2, restored[2]!, new RegExp(`/${home}$`), 'the restored tab one step back');
+  }, 60000);
+});
+
+describe('the Sarnet account chooser', () => {
+  it('defers the manifest the chooser sends; the account page it leads to signs in', async () => {
+    sim = await start();
+    const s = sim;
+    const shell = await s.waitFor(() => s.topShell(), 'the top shell');
+    const tab = await signIn(s, '/accounts');
+    const manifestsFrom: string[] = [];
+    tab.contents.ipc.on(VELVANE_MESSAGE_CHANNEL, (_event: unknown, text: unknown) => {
+      const message = JSON.parse(String(text)) as {
+        component?: string;
+        event?: string;
+        metadata?: { url?: string };
+      };
+      if (message.component === 'desktop-manifest' && message.event === 'manifest')
+        manifestsFrom.push(new URL(message.metadata!.url!).origin);
+    });
+    await landed(s, tab, /^http:\/\/localhost:3011\/accounts$/, 'the account chooser');
+    await s.waitFor(() => manifestsFrom.length > 0, 'the chooser’s manifest');
+    expect(manifestsFrom).toEqual([peer.origins.sarnet]);
+
+    await s.settled();
+    expect(loggedInNotices(shell)).toEqual([]);
+    expect(
+      shell.contents.sentOn('tab-ipc-message').filter((n) => (n as { kind?: string }).kind === 'manifest'),
+    ).toEqual([]);
+    expect(await shell.page.locator('tab-bar .downloads-slot').isHidden()).toBe(true);
+
+    const chosen = peer.accounts[1]!;
+    await tab.page.locator('.cv-accounts a', { hasText: chosen.name }).click();
+    await landed(s, tab, ACCOUNT_PAGE, 'the chosen account’s page');
+    expect(accountOf(tab.contents.url)).toEqual(chosen);
+    await s.waitFor(() => loggedInNotices(shell).length === 1, 'the signed-in notice');
+    expect(manifestsFrom.at(-1)).toBe(peer.origins.app);
+    await expect
+      .poll(() => shell.page.locator('tab-bar .downloads-slot').isVisible(), { timeout: 10000 })
+      .toBe(true);
+  });
+});
+
+describe('the environment badge', () => {
+  // Where the development build keeps its settings under the simulator's data root.
+  const dataFolder = (home: string) =>
+    path.join(
+      home,
+      'home',
+      '.config',
+      `Corvanta Development Electron v${process.versions.electron!.split('.')[0]}`,
+    );
+  // The demo service runs on the development hosts, which belong to no deployment; the badge names
+  // deployments. The bottom shell is told of a staging address as when a tab shows one.
+  const STAGING_URL = 'https://app.corvanta-staging.com/1000001/';
+
+  it.each([
+    { setting: undefined, shown: true },
+    { setting: true, shown: true },
+    { setting: false, shown: false },
+  ])('with showEnvironmentBadge $setting the badge is shown: $shown', async ({ setting, shown }) => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-e2e-'));
+    const folder = dataFolder(home);
+    if (setting !== undefined) {
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(
+        path.join(folder, 'config-development.json'),
+        JSON.stringify({ showEnvironmentBadge: setting }),
+      );
+    }
+    sim = await startSimulator({ home, env: { CORVANTA_ENV: 'development' }, log: () => {} });
+    const s = sim;
+    expect(s.electron.app.getPath('userData')).toBe(folder);
+    const tab = await firstSettledTab(s);
+    const bottom = await s.waitFor(
+      () => s.visibleViews().find((v) => v.kind === 'bottom-shell'),
+      'the bottom shell',
+    );
+    const badge = bottom.page.locator('environment-badge');
+    const bottomView = () => s.visibleViews().find((v) => v.kind === 'bottom-shell')!.bounds;
+
+    // A development address has no deployment: no badge, and the bottom strip has no height.
+    await s.settled();
+    expect(await badge.isHidden()).toBe(true);
+    expect(bottomView().height).toBe(0);
+
+    bottom.contents.send('environment-url-changed', { url: STAGING_URL });
+    await s.settled();
+    expect(await badge.getAttribute('env')).toBe('staging');
+    if (shown) {
+      await expect.poll(() => badge.isVisible(), { timeout: 10000 }).toBe(true);
+      expect(await badge.textContent()).toBe('Staging');
+      await s.waitFor(() => bottomView().height > 0, 'the bottom strip to grow to the badge');
+      // The tab ends where the strip begins.
+      const strip = bottomView();
+      const view = s.visibleViews().find((v) => v.contents === tab.contents)!.bounds;
+      expect(view.y + view.height).toBe(strip.y);
+    } else {
+      expect(await badge.isHidden()).toBe(true);
+      expect(bottomView().height).toBe(0);
+    }
+  });
+});
+
+describe('account subtitles', () => {
+  it('shows the account of a tab as its subtitle, and gives a new tab its account’s name', async () => {
+    sim = await start();
+    const s = sim;
+    const shell = await s.waitFor(() => s.topShell(), 'the top shell');
+    const subtitles = () => shell.page.locator('tab-bar .tab-handle .tab-subtitle').allTextContents();
+    const tab = await signIn(s);
+    const first = accountOf(tab.contents.url);
+    await expect.poll(subtitles, { timeout: 10000 }).toEqual([first.name]);
+
+    // Switching account in the tab brings the other account's name.
+    const other = peer.accounts.find((a) => a.id !== first.id)!;
+    await tab.page.locator('a.cv-other-account', { hasText: other.name }).click();
+    await s.waitFor(
+      () => tab.contents.url === `${peer.origins.app}/${other.id}/` && !tab.contents.isLoading(),
+      'the other account',
+    );
+    await expect.poll(subtitles, { timeout: 10000 }).toEqual([other.name]);
+
+    // A link to a new tab: the main side names the account from the signed-in accounts.
+    await tab.page.click('#blank-link');
+    const notice = await s.waitFor(
+      () => shell.contents.sentOn('open-in-new-tab')[0] as { url: string; subtitle?: string } | undefined,
+      'the new tab notice',
+    );
+    expect(new URL(notice.url).pathname).toMatch(new RegExp(`^/${other.id}/buckets/`));
+    expect(notice.subtitle).toBe(other.name);
   });
 });
