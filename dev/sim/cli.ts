@@ -81,6 +81,22 @@ async function signIn(sim: Simulator, person: PeerHandle['person']): Promise<voi
   );
 }
 
+/** A second tab on the account's home page, so the bar shows its handles (one tab shows none). */
+async function openSecondTab(sim: Simulator): Promise<void> {
+  const shell = sim.topShell();
+  if (!shell) return;
+  await shell.page.bringToFront();
+  await shell.page.click('tab-bar .tab-bar-new');
+  await sim.waitFor(
+    () =>
+      sim.tabs().length >= 2 &&
+      sim.tabs().every((t) => t.contents.url.startsWith('http') && !t.contents.isLoading()),
+    'a second tab to load',
+    20000,
+  );
+  await shell.page.locator('tab-bar .tab-handle').first().click();
+}
+
 export async function main(argv: readonly string[]): Promise<number> {
   const options = parseArgs(argv);
   const peer = options.peer ? await startDemoService() : undefined;
@@ -96,7 +112,10 @@ export async function main(argv: readonly string[]): Promise<number> {
     if (options.screenshot) {
       try {
         await sim.waitFor(() => sim.mainWindow()?.isVisible(), 'the window to show', 20000);
-        if (peer && options.signIn) await signIn(sim, peer.person);
+        if (peer && options.signIn) {
+          await signIn(sim, peer.person);
+          await openSecondTab(sim);
+        }
         await sim.settled();
         await sim.screenshot(options.screenshot);
         console.log(`[sim] wrote ${options.screenshot}`);
