@@ -6,9 +6,11 @@ import fs from 'node:fs';
 import type { BrowserContext, CDPSession, ConsoleMessage, Page } from 'playwright-core';
 import { makeSenderFrame } from '../../test/double/page-ipc';
 import type { PageBackend, ViewDouble, WebContentsDouble } from '../../test/double/windows';
-import { installPageHooks, wrapPreload } from './page-script';
+import { deliverToPage, installElectronShim, wrapPageScript } from '../electron-shim';
+import { installPageHooks } from './page-script';
 
 const BINDING = '__simHost';
+const SHIM = { binding: BINDING, prefix: '__sim' };
 
 /** What every simulated page shares: the browser, the main side's message endpoint, the address map. */
 export interface PageHost {
@@ -174,10 +176,11 @@ export class ChromiumPage implements PageBackend {
     await page.exposeBinding(BINDING, (source: Sender, kind: string, ...payload: unknown[]) =>
       this.fromPage(source, kind, payload),
     );
+    await page.addInitScript(installElectronShim, SHIM);
     await page.addInitScript(installPageHooks, { binding: BINDING });
     if (this.preloadPath) {
       const code = fs.readFileSync(this.preloadPath, 'utf8');
-      await page.addInitScript({ content: wrapPreload(code, BINDING) });
+      await page.addInitScript({ content: wrapPageScript(code, { ...SHIM, errorKind: 'preload-error' }) });
     }
     page.on('console', (message) => this.onConsole(message));
     page.on('crash', () => this.contents.emitRenderProcessGone('crashed', 0));
@@ -437,14 +440,7 @@ export class ChromiumPage implements PageBackend {
   private async tryDeliver(channel: string, args: unknown[]): Promise<boolean> {
     if (!this.page) return false;
     try {
-      return await this.page.evaluate(
-        ([c, a]) => {
-          const deliver = (window as unknown as { __simDeliver?: (c: string, a: unknown[]) => boolean })
-            .__simDeliver;
-          return deliver ? deliver(c, a) : false;
-        },
-        [channel, args] as [string, unknown[]],
-      );
+      return await deliverToPage(this.page, SHIM, channel, args);
     } catch {
       return false;
     }

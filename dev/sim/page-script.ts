@@ -1,7 +1,6 @@
 // What the engine adds to every top-level document of a simulated page, before the page's own
-// scripts: the page script's `electron` import (a shim whose `ipcRenderer` talks to the main side
-// in this process and whose `contextBridge` puts the exposed object on the page), new-window
-// requests handed to the desktop instead of opening popups, and title notices.
+// scripts: new-window requests handed to the desktop instead of opening popups, and title notices.
+// The page script's `electron` import is the shared shim of ../electron-shim.ts.
 //
 // `installPageHooks` is serialized into the page: it must not refer to anything outside itself.
 
@@ -14,7 +13,6 @@ export interface PageHookOptions {
 export function installPageHooks(options: PageHookOptions): void {
   if (window.top !== window) return;
   type Host = (kind: string, ...payload: unknown[]) => Promise<unknown>;
-  type Listener = (event: unknown, ...args: unknown[]) => void;
   const scope = window as unknown as Record<string, unknown>;
   const host = scope[options.binding] as Host;
 
@@ -86,85 +84,6 @@ export function installPageHooks(options: PageHookOptions): void {
   window.addEventListener('click', onLinkClick);
   window.addEventListener('auxclick', onLinkClick);
 
-  // The page script's `electron`.
-  const listeners = new Map<string, Listener[]>();
-  const ipcRenderer = {
-    invoke: (channel: string, ...args: unknown[]) => host('invoke', channel, args),
-    send(channel: string, ...args: unknown[]) {
-      void host('send', channel, args);
-    },
-    sendSync(channel: string) {
-      throw new Error(`ipcRenderer.sendSync(${channel}) is not available in the simulator`);
-    },
-    on(channel: string, listener: Listener) {
-      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-      return ipcRenderer;
-    },
-    once(channel: string, listener: Listener) {
-      const once: Listener = (event, ...args) => {
-        ipcRenderer.removeListener(channel, once);
-        listener(event, ...args);
-      };
-      return ipcRenderer.on(channel, once);
-    },
-    removeListener(channel: string, listener: Listener) {
-      const list = listeners.get(channel) ?? [];
-      const at = list.indexOf(listener);
-      if (at >= 0) listeners.set(channel, [...list.slice(0, at), ...list.slice(at + 1)]);
-      return ipcRenderer;
-    },
-    off: (channel: string, listener: Listener) => ipcRenderer.removeListener(channel, listener),
-    removeAllListeners(channel?: string) {
-      if (channel === undefined) listeners.clear();
-      else listeners.delete(channel);
-      return ipcRenderer;
-    },
-  };
-  const event = Object.freeze({ sender: ipcRenderer, senderId: 0, ports: [] });
-  Object.defineProperty(window, '__simDeliver', {
-    value: (channel: string, args: unknown[]) => {
-      for (const listener of listeners.get(channel) ?? []) {
-        try {
-          listener(event, ...args);
-        } catch (error) {
-          console.error(error);
-        }
-      }
-      return true;
-    },
-  });
-  const contextBridge = {
-    exposeInMainWorld(key: string, api: unknown) {
-      Object.defineProperty(window, key, { value: Object.freeze(api), enumerable: true });
-    },
-  };
-  Object.defineProperty(window, '__simElectron', {
-    value: { ipcRenderer, contextBridge },
-    configurable: true,
-  });
+  // Installed after the shim: notices held back until now can be delivered.
   void host('ready');
-}
-
-/**
- * A sandboxed page script as the engine runs it: `require` gives nothing but `electron`, and an
- * error that escapes it becomes the page's preload-error notice.
- */
-export function wrapPreload(code: string, binding: string): string {
-  return `(() => {
-  if (window.top !== window) return;
-  const electron = window.__simElectron;
-  delete window.__simElectron;
-  const module = { exports: {} };
-  const require = (name) => {
-    if (name === 'electron') return electron;
-    throw new Error(name + ' is not available to a sandboxed page script');
-  };
-  try {
-    (function (require, module, exports) {
-${code}
-    })(require, module, module.exports);
-  } catch (error) {
-    void window[${JSON.stringify(binding)}]('preload-error', String((error && error.stack) || error));
-  }
-})();`;
 }

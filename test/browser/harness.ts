@@ -17,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { chromiumPath, launchChromium } from '../../dev/chromium.mjs';
+import { deliverToPage, installElectronShim, wrapPageScript } from '../../dev/electron-shim';
 import type {
   RequestAnswer,
   RequestData,
@@ -30,6 +31,8 @@ export const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 // Pages that exist only for tests, served beside the shell pages under /__fixtures/.
 const FIXTURES = fileURLToPath(new URL('./fixtures', import.meta.url));
 const SHELL_ORIGIN = 'app://renderer';
+// The page globals of the harness start with "__harness", so tests can leave them out.
+const SHIM = { binding: '__harnessIpc', prefix: '__harness' };
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -200,74 +203,6 @@ function serveDist(request: http.IncomingMessage, response: http.ServerResponse)
   fs.createReadStream(file).pipe(response);
 }
 
-// Runs in the page before the page script: the page script's `electron`.
-function installElectronShim(bindingName: string): void {
-  type Listener = (event: unknown, ...args: unknown[]) => void;
-  const scope = window as unknown as Record<string, unknown>;
-  const call = scope[bindingName] as (kind: string, channel: string, args: unknown[]) => Promise<unknown>;
-  const listeners = new Map<string, Listener[]>();
-  const ipcRenderer = {
-    invoke: (channel: string, ...args: unknown[]) => call('invoke', channel, args),
-    send(channel: string, ...args: unknown[]) {
-      void call('send', channel, args);
-    },
-    on(channel: string, listener: Listener) {
-      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-      return ipcRenderer;
-    },
-    once(channel: string, listener: Listener) {
-      const once: Listener = (event, ...args) => {
-        ipcRenderer.removeListener(channel, once);
-        listener(event, ...args);
-      };
-      return ipcRenderer.on(channel, once);
-    },
-    removeListener(channel: string, listener: Listener) {
-      const list = listeners.get(channel) ?? [];
-      const at = list.indexOf(listener);
-      if (at >= 0) listeners.set(channel, [...list.slice(0, at), ...list.slice(at + 1)]);
-      return ipcRenderer;
-    },
-    off: (channel: string, listener: Listener) => ipcRenderer.removeListener(channel, listener),
-    removeAllListeners(channel?: string) {
-      if (channel === undefined) listeners.clear();
-      else listeners.delete(channel);
-      return ipcRenderer;
-    },
-  };
-  const event = Object.freeze({ sender: ipcRenderer, senderId: 0, ports: [] });
-  Object.defineProperty(window, '__harnessDeliver', {
-    value: (channel: string, args: unknown[]) => {
-      for (const listener of listeners.get(channel) ?? []) listener(event, ...args);
-    },
-  });
-  const contextBridge = {
-    exposeInMainWorld(key: string, api: unknown) {
-      Object.defineProperty(window, key, { value: Object.freeze(api), enumerable: true });
-    },
-  };
-  Object.defineProperty(window, '__harnessElectron', {
-    value: { ipcRenderer, contextBridge },
-    configurable: true,
-  });
-}
-
-// A sandboxed page script may require nothing but `electron`; the shim leaves the page afterwards.
-function wrapPageScript(code: string): string {
-  return `(() => {
-  const electron = window.__harnessElectron;
-  delete window.__harnessElectron;
-  const module = { exports: {} };
-  const require = (name) => {
-    if (name === 'electron') return electron;
-    throw new Error(name + ' is not available to a sandboxed page script');
-  };
-  (function (require, module, exports) {
-${code}
-  })(require, module, module.exports);
-})();`;
-}
-
 /** Starts the file server and the browser; one harness serves many pages. */
 export async function startHarness(): Promise<Harness> {
   if (!fs.existsSync(path.join(DIST, 'renderer'))) throw new Error('dist/ is missing: run the build first');
@@ -293,15 +228,11 @@ export async function startHarness(): Promise<Harness> {
       },
       isDestroyed: () => closed || page.isClosed(),
     };
-    const deliver = (channel: string, args: unknown[]) =>
-      page.evaluate(
-        ([c, a]) =>
-          (window as unknown as { __harnessDeliver(c: string, a: unknown[]): void }).__harnessDeliver(c, a),
-        [channel, args] as [string, unknown[]],
-      );
+    const deliver = async (channel: string, args: unknown[]) => {
+      await deliverToPage(page, SHIM, channel, args);
+    };
 
-    const bindingName = '__harnessIpc';
-    await page.exposeBinding(bindingName, (source, kind: string, channel: string, args: unknown[]) => {
+    await page.exposeBinding(SHIM.binding, (source, kind: string, channel: string, args: unknown[]) => {
       const frameURL = source.frame.url();
       const event: HarnessEvent = {
         sender: target,
@@ -313,8 +244,8 @@ export async function startHarness(): Promise<Harness> {
     });
     if (options.preload) {
       const code = fs.readFileSync(path.join(DIST, 'preload', `${options.preload}.js`), 'utf8');
-      await page.addInitScript(installElectronShim, bindingName);
-      await page.addInitScript({ content: wrapPageScript(code) });
+      await page.addInitScript(installElectronShim, SHIM);
+      await page.addInitScript({ content: wrapPageScript(code, SHIM) });
     }
     await options.beforeLoad?.(page);
     await page.goto(`${baseURL}/${options.path}`);

@@ -68,7 +68,8 @@ async function openTab(frameURL: string, components: BridgeComponent[] = [create
   const record = tab.send.bind(tab);
   tab.send = (channel: string, ...args: unknown[]) => {
     record(channel, ...args);
-    void page.notify(channel, ...args);
+    // As with a tab that went away, a notice for a page closed meanwhile is dropped.
+    void page.notify(channel, ...args).catch(() => undefined);
   };
   setupVelvaneNativeBridge(tab as unknown as Electron.WebContents, components);
   const received = () => page.page.evaluate(() => (window as unknown as { received: string[] }).received);

@@ -510,6 +510,29 @@ describe('tab operations', () => {
     await world.invoke('stopFind', {});
     expect(page.stoppedFinds).toEqual(['clearSelection']);
   });
+
+  it('hands the menu’s find actions to the shell page, focusing it first for Find…', async () => {
+    const world = await start();
+    const { page } = await world.openTab();
+    page.focus();
+    const actions = await import('../../app/main/find-in-page');
+    const order: string[] = [];
+    const focus = world.topPage.focus.bind(world.topPage);
+    world.topPage.focus = () => {
+      order.push('focus');
+      focus();
+    };
+    const send = world.topPage.send.bind(world.topPage);
+    world.topPage.send = (channel: string, ...args: unknown[]) => {
+      order.push(channel);
+      send(channel, ...args);
+    };
+    actions.find();
+    actions.findNext();
+    actions.findPrevious();
+    expect(order).toEqual(['focus', 'find-bar-activate', 'find-next', 'find-previous']);
+    expect(world.topPage.isFocused()).toBe(true);
+  });
 });
 
 describe('reports', () => {

@@ -4,26 +4,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../dev/chromium.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPeer, type PeerHandle } from '../../dev/peer/server.mjs';
+import { BASE_BRIDGE_TOKENS, BRIDGE_LIST_PREFIX } from '../../app/main/bridge/user-agent';
 
-const COMPONENTS = [
-  'desktop-automated-install',
-  'desktop-cable',
-  'desktop-color-scheme',
-  'desktop-download-flight',
-  'desktop-freeze-tab',
-  'desktop-penwick-keyboard',
-  'desktop-manifest',
-  'desktop-menu',
-  'desktop-navigation',
-  'desktop-new-tab',
-  'desktop-notification',
-  'desktop-page-info',
-  'desktop-sidebar-ping',
-  'desktop-unreads',
-  'desktop-window-focus',
-];
+// What the desktop advertises.
+const COMPONENTS = BASE_BRIDGE_TOKENS;
 const userAgent = (components: readonly string[]) =>
-  `Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0.0.0 Corvanta/1.0.0 bridge-components: [${components.join(' ')}]`;
+  `Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0.0.0 Corvanta/1.0.0 ${BRIDGE_LIST_PREFIX}${components.join(' ')}]`;
 
 interface Posted {
   component: string;

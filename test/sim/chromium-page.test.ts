@@ -26,6 +26,7 @@ const PAGES: Record<string, string> = {
   '/next': '<title>Next</title>',
   '/final': '<title>Final</title>',
   '/popup': '<title>Popup</title>',
+  '/framed': '<title>Framed</title><iframe src="/next"></iframe>',
 };
 const REDIRECTS: Record<string, string> = { '/r1': '/r2', '/r2': '/final' };
 
@@ -35,6 +36,7 @@ let closedPort: number;
 let browser: Browser;
 let context: BrowserContext;
 let preload: string;
+let brokenPreload: string;
 const agents: string[] = [];
 const logged: string[] = [];
 let host: PageHost;
@@ -63,6 +65,8 @@ beforeAll(async () => {
      ipcRenderer.on('ping', (_event, value) => ipcRenderer.send('pong', value * 2));
      contextBridge.exposeInMainWorld('fixture', { ask: (q) => ipcRenderer.invoke('ask', q) });`,
   );
+  brokenPreload = path.join(path.dirname(preload), 'broken.js');
+  fs.writeFileSync(brokenPreload, `require('electron'); throw new Error('broken page script');`);
   browser = await launchBrowser();
   context = await browser.newContext();
   host = {
@@ -264,6 +268,27 @@ describe('the page and the main side', () => {
     await backend.crash();
     await until(() => gone.length > 0, 'the crash notice');
     expect(gone).toEqual([{ reason: 'crashed', exitCode: 0 }]);
+  });
+});
+
+describe('the page script', () => {
+  it('runs in the top document only, and an error escaping it becomes the preload-error notice', async () => {
+    const { contents, backend } = openPage();
+    await loaded(contents, `${base}/framed`);
+    const page = backend.page!;
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    await frame!.waitForLoadState();
+    const exposed = () => typeof (window as unknown as { fixture?: object }).fixture;
+    expect([await page.evaluate(exposed), await frame!.evaluate(exposed)]).toEqual(['object', 'undefined']);
+
+    const broken = new WebContentsDouble({ preload: brokenPreload });
+    const errors: [string, string][] = [];
+    broken.on('preload-error', (_event, preloadPath: string, error: Error) =>
+      errors.push([preloadPath, error.message]),
+    );
+    await loaded(broken, `${base}/next`);
+    await until(() => errors.length > 0, 'the preload-error notice');
+    expect(errors).toEqual([[brokenPreload, expect.stringContaining('Error: broken page script')]]);
   });
 });
 
