@@ -123,7 +123,10 @@ describe('send filter on real events', () => {
     });
     const error = new Error('write failed for c:\\users\\bob\\file and https://app.corvanta.com/1/2?t=s');
     reporting.reportError(error);
-    const [message, exception] = await events();
+    // The client prepares events concurrently, so they may arrive in either order.
+    const sent = await events();
+    const message = sent.find((e) => e.message !== undefined);
+    const exception = sent.find((e) => e.message === undefined && e.exception !== undefined);
     expect(message!.message).toBe('Could not open /Users/…');
     expect(message!.extra).toEqual({
       stack: 'Error: x\n    at run (app:///main/index.js:10:5)',
