@@ -63,18 +63,25 @@ function openTabsValue(seed) {
   }));
 }
 
-async function openTabsWrites(runs = 200) {
-  const out = path.join(root, 'dist/bench/store.js');
+/** Bundles a benchmark entry of main-side modules, to load beside the double. */
+async function bundleEntry(entry, name) {
+  const out = path.join(root, `dist/bench/${name}.js`);
   await esbuild.build({
-    entryPoints: [path.join(root, 'bench/store-entry.ts')],
+    entryPoints: [path.join(root, entry)],
     outfile: out,
     bundle: true,
     platform: 'node',
     format: 'cjs',
     target: 'node20',
     external: ['electron'],
+    mainFields: ['module', 'main'],
     logLevel: 'warning',
   });
+  return out;
+}
+
+async function openTabsWrites(runs = 200) {
+  const out = await bundleEntry('bench/store-entry.ts', 'store');
   process.env.ELECTRON_DOUBLE_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-store-'));
   require(path.join(root, 'dist/double/register.js'));
   const { configureLogger, initConfig } = require(out);
@@ -106,18 +113,7 @@ async function openTabsWrites(runs = 200) {
 }
 
 async function bridgeThroughput(runs = 9, rounds = 100) {
-  const out = path.join(root, 'dist/bench/bridge.js');
-  await esbuild.build({
-    entryPoints: [path.join(root, 'bench/bridge-entry.ts')],
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    external: ['electron'],
-    mainFields: ['module', 'main'],
-    logLevel: 'warning',
-  });
+  const out = await bundleEntry('bench/bridge-entry.ts', 'bridge');
   process.env.ELECTRON_DOUBLE_HOME ??= fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bridge-'));
   require(path.join(root, 'dist/double/register.js'));
   const { createBridgeBench } = require(out);
