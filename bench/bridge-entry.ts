@@ -7,8 +7,8 @@ import { createSidebarPingComponent } from '../app/main/bridge/sidebar-ping';
 import { createTabBridgeComponents } from '../app/main/bridge/tab-components';
 import type { TabBridgeContext } from '../app/main/bridge/tab-context';
 import { connectBridgeCounters, setupVelvaneNativeBridge } from '../app/main/bridge/transport';
-import { configureLogger } from '../app/main/logger';
-import { createMenuState, type MenuStateSettings } from '../app/main/menu-state';
+import { configureLogger } from '../app/main/core/logger';
+import { createMenuState, type MenuStateSettings } from '../app/main/menus/menu-state';
 
 const PAGE_URL = 'https://app.corvanta.com/4431/buckets/88/todos/1203';
 const TAB_ID = 1;

@@ -1,2 +1,2 @@
-export { initConfig } from '../app/main/settings-store';
-export { configureLogger } from '../app/main/logger';
+export { initConfig } from '../app/main/settings/settings-store';
+export { configureLogger } from '../app/main/core/logger';

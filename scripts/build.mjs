@@ -56,7 +56,7 @@ await Promise.all([
   }),
   esbuild.build({
     ...common,
-    entryPoints: [at('app/main/reporting-client.ts')],
+    entryPoints: [at('app/main/errors/reporting-client.ts')],
     outfile: path.join(dist, 'main/reporting-client.js'),
     platform: 'node',
     format: 'cjs',

@@ -1,3 +1,3 @@
-import { runStartup } from './startup';
+import { runStartup } from './startup/startup';
 
 runStartup();

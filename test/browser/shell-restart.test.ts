@@ -17,13 +17,13 @@ afterAll(async () => {
 /** The real shell request handlers on the double, with a real settings store and tab manager. */
 async function mainProcess() {
   const { double } = await freshProcess();
-  const { initConfig } = await import('../../app/main/settings-store');
+  const { initConfig } = await import('../../app/main/settings/settings-store');
   const store = initConfig('production');
-  const { createMenuState } = await import('../../app/main/menu-state');
+  const { createMenuState } = await import('../../app/main/menus/menu-state');
   const menuState = createMenuState(store);
-  const mw = await import('../../app/main/main-window');
-  const { createTabManager } = await import('../../app/main/tab-manager');
-  const ipc = await import('../../app/main/shell-ipc');
+  const mw = await import('../../app/main/window/main-window');
+  const { createTabManager } = await import('../../app/main/tabs/tab-manager');
+  const ipc = await import('../../app/main/shell/shell-ipc');
   const { window } = mw.createMainWindow(store, menuState);
   ipc.registerIPC(store);
   ipc.connectMenuState(menuState);

@@ -10,7 +10,7 @@ import {
   setupVelvaneNativeBridge,
   type BridgeComponent,
 } from '../../app/main/bridge/transport';
-import { configureLogger } from '../../app/main/logger';
+import { configureLogger } from '../../app/main/core/logger';
 import type * as Electron from 'electron';
 import { double } from '../double/index';
 import { WebContentsDouble } from '../double/windows';

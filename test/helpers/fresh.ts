@@ -20,7 +20,7 @@ export async function freshProcess(): Promise<{
 
 /** The log file's lines so far, for the data folder the application uses now. */
 export async function logLines(): Promise<string[]> {
-  const { logFilePath } = await import('../../app/main/logger');
+  const { logFilePath } = await import('../../app/main/core/logger');
   const file = logFilePath();
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
 }

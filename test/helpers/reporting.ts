@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { ErrorClientOptions } from '../../app/main/error-reporting';
+import type { ErrorClientOptions } from '../../app/main/errors/error-reporting';
 import { freshProcess } from './fresh';
 
 export interface SentEvent {
@@ -54,10 +54,10 @@ export async function startReporting(start: ReportingStart = {}) {
     // Before the first start the scopes are placeholders without operations.
     (scope as { clear?: () => void }).clear?.();
   }
-  const { configureLogger } = await import('../../app/main/logger');
+  const { configureLogger } = await import('../../app/main/core/logger');
   configureLogger();
   const items: { type: string; payload: unknown }[] = [];
-  const reporting = await import('../../app/main/error-reporting');
+  const reporting = await import('../../app/main/errors/error-reporting');
   const enabled = reporting.startErrorClient({
     installPath: path.join(home, 'install'),
     buildInfoPath: path.join(home, 'install', 'build-info.json'),
@@ -69,7 +69,7 @@ export async function startReporting(start: ReportingStart = {}) {
         return start.answer ? start.answer() : Promise.resolve({ statusCode: 200 });
       }),
   });
-  const { initConfig } = await import('../../app/main/settings-store');
+  const { initConfig } = await import('../../app/main/settings/settings-store');
   const config = initConfig('production');
   if (!start.skipInit) reporting.initErrors(config);
 

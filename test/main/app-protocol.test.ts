@@ -39,7 +39,7 @@ let cleanup: (() => void) | undefined;
 afterEach(async () => {
   cleanup?.();
   cleanup = undefined;
-  const { connectThumbnailProvider } = await import('../../app/main/app-protocol');
+  const { connectThumbnailProvider } = await import('../../app/main/startup/app-protocol');
   connectThumbnailProvider(undefined);
 });
 
@@ -51,11 +51,11 @@ async function served(options: { reporting?: boolean } = {}) {
     cleanup = reporting.cleanup;
   } else {
     await freshProcess();
-    const { configureLogger } = await import('../../app/main/logger');
+    const { configureLogger } = await import('../../app/main/core/logger');
     configureLogger();
   }
   const { double } = await import('../double/index');
-  const appProtocol = await import('../../app/main/app-protocol');
+  const appProtocol = await import('../../app/main/startup/app-protocol');
   appProtocol.createAppProtocol(install.renderer).register();
   const fetch = (url: string) => double.session.defaultSession.protocol.fetch(url);
   return { ...install, appProtocol, fetch, reporting };
@@ -213,7 +213,7 @@ describe('reports within budgets', () => {
 // Ways to write "go up one folder" that URL parsing leaves alone but decoding or the file system
 // may not; the double-encoded ones must stay harmless after one decoding.
 const CLIMBS = [
-  '../',
+  '..',
   '..%2f',
   '..%2F',
   '%2e%2e%2f',

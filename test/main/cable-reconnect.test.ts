@@ -10,12 +10,12 @@ const MINUTE = 60_000;
 /** A window with a real tab manager whose tabs carry a bridge with a cable component. */
 async function start(tabCount = 3) {
   const { double } = await freshProcess();
-  const { configureLogger } = await import('../../app/main/logger');
+  const { configureLogger } = await import('../../app/main/core/logger');
   configureLogger();
   const windows = await import('../double/windows');
   const { setupVelvaneNativeBridge } = await import('../../app/main/bridge/transport');
-  const { createTabManager } = await import('../../app/main/tab-manager');
-  const cable = await import('../../app/main/cable-reconnect');
+  const { createTabManager } = await import('../../app/main/tabs/tab-manager');
+  const cable = await import('../../app/main/bridge/cable-reconnect');
   const window = new windows.BaseWindowDouble();
   const asWindow = window as unknown as Electron.BaseWindow;
   const manager = createTabManager({

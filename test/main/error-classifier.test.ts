@@ -9,7 +9,7 @@ import {
   isTransientNetworkError,
   isUnactionableOSError,
   transientNetworkSummary,
-} from '../../app/main/error-classifier';
+} from '../../app/main/errors/error-classifier';
 
 const exception = (value: string, type = 'Error') => ({ exception: { values: [{ type, value }] } });
 

@@ -24,7 +24,7 @@ afterEach(() => {
 describe('client configuration', () => {
   it('sends the release, environment, tags and only the device identifier as user', async () => {
     const { reporting, config, events } = await started();
-    const { deviceId } = await import('../../app/main/settings-store');
+    const { deviceId } = await import('../../app/main/settings/settings-store');
     reporting.reportMessage('hello', { level: 'info' });
     const [event] = await events();
     expect(event).toMatchObject({
@@ -50,7 +50,7 @@ describe('client configuration', () => {
     ['a damaged file', '{"sha":', '5.2.5'],
     ['no file', undefined, '5.2.5'],
   ])('release name from %s', async (_name, content, expected) => {
-    const { releaseName } = await import('../../app/main/error-reporting');
+    const { releaseName } = await import('../../app/main/errors/error-reporting');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'build-info-'));
     const file = path.join(dir, 'build-info.json');
     if (content !== undefined) fs.writeFileSync(file, content);
@@ -85,7 +85,7 @@ describe('client configuration', () => {
   it('leaves the pages alone: no preload, no scheme of its own, and calls before start do nothing', async () => {
     const { freshProcess } = await import('../helpers/fresh');
     const { double } = await freshProcess();
-    const reporting = await import('../../app/main/error-reporting');
+    const reporting = await import('../../app/main/errors/error-reporting');
     expect(() => {
       reporting.reportError(new Error('early'));
       reporting.addBreadcrumb({ category: 'startup', message: 'early' });
@@ -95,7 +95,7 @@ describe('client configuration', () => {
     double.app.isPackaged = true;
     const Sentry = await import('@sentry/electron/main');
     reporting.startErrorClient({ installPath: '/opt/x', loadClient: () => Sentry });
-    const { registerAppSchemePrivileges } = await import('../../app/main/app-protocol');
+    const { registerAppSchemePrivileges } = await import('../../app/main/startup/app-protocol');
     registerAppSchemePrivileges();
     expect(double.protocol.privileged.map((s) => s.scheme)).toEqual(['app']);
     expect(Sentry.getClient()?.getIntegrationByName('PreloadInjection')).toBeUndefined();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RecentPage, Settings, SettingsStore } from '../../app/main/settings-store';
-import { createHistory, MAX_ENTRIES, urlIsHistoricallySignificant } from '../../app/main/history';
+import type { RecentPage, Settings, SettingsStore } from '../../app/main/settings/settings-store';
+import { createHistory, MAX_ENTRIES, urlIsHistoricallySignificant } from '../../app/main/window/history';
 
 /** The two operations the history uses, over a plain record. */
 function memoryConfig(initial: Partial<Settings> = {}) {

@@ -5,7 +5,7 @@ import {
   ownLaunchArgs,
   trimAsEngine,
   unexpectedActivationSwitch,
-} from '../../app/main/launch-args';
+} from '../../app/main/startup/launch-args';
 import { withPlatform } from '../helpers/platform';
 
 afterEach(() => double.reset());

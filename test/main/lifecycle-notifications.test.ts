@@ -3,22 +3,22 @@ import type { BaseWindowDouble, WebContentsDouble } from '../double/windows';
 import { freshProcess, logLines } from '../helpers/fresh';
 import { VELVANE_MESSAGE_CHANNEL, VELVANE_REPLY_CHANNEL } from '../../app/common/bridge-messages';
 import type { TabBridgeContext } from '../../app/main/bridge/tab-context';
-import type { NotificationManager } from '../../app/main/notification-manager';
-import type { UnreadCounter } from '../../app/main/unread-counter';
+import type { NotificationManager } from '../../app/main/notifications/notification-manager';
+import type { UnreadCounter } from '../../app/main/notifications/unread-counter';
 
 const APP_URL = 'https://app.corvanta.com/1234/projects';
 
 /** A process after ready: initialization has created and connected everything that exists. */
 async function ready() {
   const { double } = await freshProcess();
-  const { configureLogger } = await import('../../app/main/logger');
+  const { configureLogger } = await import('../../app/main/core/logger');
   configureLogger();
-  const { initConfig } = await import('../../app/main/settings-store');
-  const lifecycle = await import('../../app/main/lifecycle');
+  const { initConfig } = await import('../../app/main/settings/settings-store');
+  const lifecycle = await import('../../app/main/startup/lifecycle');
   lifecycle.setupAppLifecycle(initConfig('production'));
   double.app.emitReady();
   await double.app.whenReady();
-  const mw = await import('../../app/main/main-window');
+  const mw = await import('../../app/main/window/main-window');
   const window = mw.getMainWindow() as unknown as BaseWindowDouble;
   const top = mw.getTopShellPage() as unknown as WebContentsDouble;
   return { double, mw, window, top };

@@ -14,15 +14,15 @@ const APP_URL = 'https://app.corvanta.com/1234/projects';
 async function ready(platform: NodeJS.Platform = 'linux') {
   const { double } = await freshProcess();
   setPlatform(platform);
-  const { initConfig } = await import('../../app/main/settings-store');
+  const { initConfig } = await import('../../app/main/settings/settings-store');
   const config = initConfig('production');
-  const lifecycle = await import('../../app/main/lifecycle');
-  const { state } = await import('../../app/main/state');
+  const lifecycle = await import('../../app/main/startup/lifecycle');
+  const { state } = await import('../../app/main/core/state');
   lifecycle.setupAppLifecycle(config);
   double.app.emitReady();
   await double.app.whenReady();
-  const mw = await import('../../app/main/main-window');
-  const { createLogger } = await import('../../app/main/logger');
+  const mw = await import('../../app/main/window/main-window');
+  const { createLogger } = await import('../../app/main/core/logger');
   const tabs = () => mw.getTabManager()!;
   const window = () => mw.getMainWindow() as unknown as BaseWindowDouble;
   const top = () => mw.getTopShellPage() as unknown as WebContentsDouble;
@@ -71,7 +71,7 @@ describe('tab manager for the window', () => {
   ])('a tab back after %i seconds reconnects: %s', async (seconds, reconnects) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const h = await ready();
-    const { createLogger } = await import('../../app/main/logger');
+    const { createLogger } = await import('../../app/main/core/logger');
     const info = vi.spyOn(createLogger('cable'), 'info');
     const one = h.tabs().createTab(APP_URL);
     const two = h.tabs().createTab(APP_URL);

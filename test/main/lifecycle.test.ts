@@ -39,11 +39,11 @@ async function started(options: { lock?: boolean; argv?: string[] } = {}) {
   if (options.lock === false) double.app.singleInstanceLockAnswer = false;
   const argv = process.argv;
   if (options.argv) process.argv = [process.execPath, '.', ...options.argv];
-  const { configureLogger } = await import('../../app/main/logger');
+  const { configureLogger } = await import('../../app/main/core/logger');
   configureLogger();
-  const { initConfig } = await import('../../app/main/settings-store');
-  const lifecycle = await import('../../app/main/lifecycle');
-  const { state } = await import('../../app/main/state');
+  const { initConfig } = await import('../../app/main/settings/settings-store');
+  const lifecycle = await import('../../app/main/startup/lifecycle');
+  const { state } = await import('../../app/main/core/state');
   const config = initConfig('production');
   try {
     lifecycle.setupAppLifecycle(config);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { sanitizeURL } from '../../app/main/sanitize-url';
+import { sanitizeURL } from '../../app/main/core/sanitize-url';
 import { freshProcess, logLines } from '../helpers/fresh';
 
 describe('sanitizeURL', () => {
@@ -23,7 +23,7 @@ describe('sanitizeURL', () => {
 describe('scoped logger', () => {
   it('keeps info and above in the file', async () => {
     await freshProcess();
-    const logger = await import('../../app/main/logger');
+    const logger = await import('../../app/main/core/logger');
     logger.configureLogger();
     const log = logger.createLogger('tabs');
     log.debug('hidden detail');
@@ -35,7 +35,7 @@ describe('scoped logger', () => {
 
   it('moves a file past 25 MiB aside to the .old sibling and starts a new one', async () => {
     await freshProcess();
-    const logger = await import('../../app/main/logger');
+    const logger = await import('../../app/main/core/logger');
     logger.configureLogger();
     const file = logger.logFilePath();
     fs.mkdirSync(path.dirname(file), { recursive: true });

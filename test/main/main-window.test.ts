@@ -3,9 +3,9 @@ import type { DisplayInput } from '../double/services';
 import type { BaseWindowDouble, WebContentsDouble, WebContentsViewDouble } from '../double/windows';
 import { freshProcess } from '../helpers/fresh';
 import { restorePlatform, setPlatform } from '../helpers/platform';
-import type { WindowBounds } from '../../app/main/settings-store';
+import type { WindowBounds } from '../../app/main/settings/settings-store';
 
-vi.mock('../../app/main/error-reporting', () => ({
+vi.mock('../../app/main/errors/error-reporting', () => ({
   addBreadcrumb: vi.fn(),
   reportError: vi.fn(),
   reportMessage: vi.fn(),
@@ -13,7 +13,7 @@ vi.mock('../../app/main/error-reporting', () => ({
   setupConsoleRelay: vi.fn(),
 }));
 
-vi.mock('../../app/main/error-classifier', () => ({ isReportableLoadFailure: vi.fn(() => false) }));
+vi.mock('../../app/main/errors/error-classifier', () => ({ isReportableLoadFailure: vi.fn(() => false) }));
 
 const APP_URL = 'https://app.corvanta.com/1234/projects';
 
@@ -30,15 +30,15 @@ async function start(options: StartOptions = {}) {
   setPlatform(options.platform ?? 'linux');
   if (options.displays) double.screen.setDisplays(options.displays);
   if (options.dark) double.nativeTheme.shouldUseDarkColors = true;
-  const { initConfig } = await import('../../app/main/settings-store');
+  const { initConfig } = await import('../../app/main/settings/settings-store');
   const store = initConfig('production');
   if (options.saved) store.set('windowBounds', options.saved);
   if (options.maximized) store.set('windowMaximized', true);
-  const { createMenuState } = await import('../../app/main/menu-state');
+  const { createMenuState } = await import('../../app/main/menus/menu-state');
   const menuState = createMenuState(store);
-  const mw = await import('../../app/main/main-window');
-  const { createTabManager } = await import('../../app/main/tab-manager');
-  const { state } = await import('../../app/main/state');
+  const mw = await import('../../app/main/window/main-window');
+  const { createTabManager } = await import('../../app/main/tabs/tab-manager');
+  const { state } = await import('../../app/main/core/state');
   const result = mw.createMainWindow(store, menuState);
   const window = result.window as unknown as BaseWindowDouble;
   const top = result.topShellView as unknown as WebContentsViewDouble;
@@ -98,7 +98,7 @@ describe('validBoundsForDisplay', () => {
   ])('%s', async (_name, saved, expected) => {
     const { double } = await freshProcess();
     double.screen.setDisplays([display]);
-    const { validBoundsForDisplay } = await import('../../app/main/main-window');
+    const { validBoundsForDisplay } = await import('../../app/main/window/main-window');
     expect(validBoundsForDisplay(saved)).toEqual(expected);
   });
 });
@@ -348,7 +348,7 @@ describe('close and hide', () => {
 
   it('logs each visibility change with the bounds and the matching display', async () => {
     const { window } = await start({ saved: { x: 10, y: 20, width: 1000, height: 700 } });
-    const { createLogger } = await import('../../app/main/logger');
+    const { createLogger } = await import('../../app/main/core/logger');
     const info = vi.spyOn(createLogger('window'), 'info');
     window.show();
     window.minimize();
@@ -421,7 +421,7 @@ describe('registries', () => {
 describe('shell diagnostics', () => {
   it('relays the console of all three pages with one budget for the process and reports page-script failures', async () => {
     const { bottom, window, state, mw, store, menuState } = await start();
-    const reporting = await import('../../app/main/error-reporting');
+    const reporting = await import('../../app/main/errors/error-reporting');
     const relays = vi.mocked(reporting.setupConsoleRelay).mock.calls;
     expect(relays.map((c) => c[1])).toEqual(['shell', 'bottom-shell', 'downloads']);
     // A window re-created after a real close keeps the budget of the first.
@@ -443,10 +443,10 @@ describe('shell diagnostics', () => {
     ['any other failure', -3, 0],
   ])('logs every shell load failure and reports %s', async (_name, code, reports) => {
     const { top } = await start();
-    const reporting = await import('../../app/main/error-reporting');
-    const classifier = await import('../../app/main/error-classifier');
+    const reporting = await import('../../app/main/errors/error-reporting');
+    const classifier = await import('../../app/main/errors/error-classifier');
     vi.mocked(classifier.isReportableLoadFailure).mockImplementation((c) => c === -105);
-    const { createLogger } = await import('../../app/main/logger');
+    const { createLogger } = await import('../../app/main/core/logger');
     const warn = vi.spyOn(createLogger('window'), 'warn');
     top.webContents.emitDidFailLoad(code, 'ERR "X"', 'app://renderer/index.html', true);
     expect(warn).toHaveBeenCalledWith(

@@ -1,9 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { double } from '../double/index';
 import { withPlatform } from '../helpers/platform';
-import { createLogger } from '../../app/main/logger';
-import { createMenuState, type MenuStateRecord, type MenuStateSettings } from '../../app/main/menu-state';
-import { SETTINGS_DEFAULTS, type Settings } from '../../app/main/settings-store';
+import { createLogger } from '../../app/main/core/logger';
+import {
+  createMenuState,
+  type MenuStateRecord,
+  type MenuStateSettings,
+} from '../../app/main/menus/menu-state';
+import { SETTINGS_DEFAULTS, type Settings } from '../../app/main/settings/settings-store';
 
 afterEach(() => {
   double.reset();

@@ -6,9 +6,12 @@ import { VELVANE_MESSAGE_CHANNEL } from '../../app/common/bridge-messages';
 import { createNotificationComponent } from '../../app/main/bridge/notification';
 import { setupVelvaneNativeBridge, type BridgeComponent } from '../../app/main/bridge/transport';
 import { createUnreadsComponent } from '../../app/main/bridge/unreads';
-import { createNotificationManager, type NotificationManager } from '../../app/main/notification-manager';
-import { createUnreadCounter } from '../../app/main/unread-counter';
-import { hostOf } from '../../app/main/url-policy';
+import {
+  createNotificationManager,
+  type NotificationManager,
+} from '../../app/main/notifications/notification-manager';
+import { createUnreadCounter } from '../../app/main/notifications/unread-counter';
+import { hostOf } from '../../app/main/navigation/url-policy';
 
 const ACME = 'https://app.corvanta.com/1234/buckets/7';
 const OTHER_HOST = 'https://corvanta.app/99/projects';

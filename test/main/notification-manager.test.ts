@@ -2,9 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Electron from 'electron';
 import { double } from '../double/index';
 import { BaseWindowDouble, WebContentsDouble } from '../double/windows';
-import { createMenuState, type MenuAccount } from '../../app/main/menu-state';
-import type { SettingsStore } from '../../app/main/settings-store';
-import { createNotificationManager, notificationFingerprint } from '../../app/main/notification-manager';
+import { createMenuState, type MenuAccount } from '../../app/main/menus/menu-state';
+import type { SettingsStore } from '../../app/main/settings/settings-store';
+import {
+  createNotificationManager,
+  notificationFingerprint,
+} from '../../app/main/notifications/notification-manager';
 
 const URL_A = 'https://app.corvanta.com/1234/buckets/7/messages/9';
 const ACCOUNTS: MenuAccount[] = [

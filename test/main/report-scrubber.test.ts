@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createPathScrubber, scrubBreadcrumbURL, scrubSensitiveText } from '../../app/main/report-scrubber';
+import {
+  createPathScrubber,
+  scrubBreadcrumbURL,
+  scrubSensitiveText,
+} from '../../app/main/errors/report-scrubber';
 
 describe('scrubSensitiveText', () => {
   it.each([

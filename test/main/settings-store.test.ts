@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { SettingsStore } from '../../app/main/settings-store';
+import type { SettingsStore } from '../../app/main/settings/settings-store';
 import { freshProcess, logLines } from '../helpers/fresh';
 
 async function open(
@@ -14,8 +14,8 @@ async function open(
   const userData = double.app.getPath('userData');
   fs.mkdirSync(userData, { recursive: true });
   options.before?.(userData);
-  const settings = await import('../../app/main/settings-store');
-  const { configureLogger } = await import('../../app/main/logger');
+  const settings = await import('../../app/main/settings/settings-store');
+  const { configureLogger } = await import('../../app/main/core/logger');
   configureLogger();
   const store = settings.initConfig('production');
   return { double, settings, store, userData, file: path.join(userData, 'config-production.json') };
@@ -79,7 +79,7 @@ describe('opening the settings store', () => {
 
     // A later start leaves the user's own changes alone even though the old file is still there.
     first.store.set('autoUpdate', true);
-    const settings = await import('../../app/main/settings-store');
+    const settings = await import('../../app/main/settings/settings-store');
     const again = settings.initConfig('production');
     expect(again.get('autoUpdate')).toBe(true);
   });
@@ -106,7 +106,7 @@ describe('opening the settings store', () => {
     expect(upgraded.store.get('upgradedFrom')).toBe('5.2.4');
     expect(upgraded.store.get('lastVersion')).toBe('5.2.5');
     upgraded.store.delete('upgradedFrom');
-    const settings = await import('../../app/main/settings-store');
+    const settings = await import('../../app/main/settings/settings-store');
     const same = settings.initConfig('production');
     expect(same.has('upgradedFrom')).toBe(false);
   });
@@ -190,7 +190,7 @@ describe('write protection', () => {
     '%s: one warning per scope and code, no failure',
     async (code) => {
       await open();
-      const settings = await import('../../app/main/settings-store');
+      const settings = await import('../../app/main/settings/settings-store');
       const raw = failingStore(code);
       const store = settings.wrapStoreForResilience(raw as unknown as SettingsStore);
       for (let i = 0; i < 50; i += 1) store.set('openTabs', [String(i)]);
@@ -216,7 +216,7 @@ describe('write protection', () => {
     fs.rmSync(file);
     fs.mkdirSync(file);
     expect(() => store.set('developerMode', true)).toThrow();
-    const settings = await import('../../app/main/settings-store');
+    const settings = await import('../../app/main/settings/settings-store');
     expect(() => settings.withRecoverableWrite('config', () => fs.writeFileSync(file, 'x'))).toThrow(
       /EISDIR/,
     );

@@ -8,8 +8,8 @@ import {
   SWIPE_WATCHDOG_CHANNEL,
   SWIPE_WHEEL_CHANNEL,
 } from '../../app/common/swipe-channels';
-import type { MenuStateSettings } from '../../app/main/menu-state';
-import type { ShellSwipeAnimator } from '../../app/main/shell-ipc';
+import type { MenuStateSettings } from '../../app/main/menus/menu-state';
+import type { ShellSwipeAnimator } from '../../app/main/shell/shell-ipc';
 import type { BaseWindowDouble, WebContentsDouble, WebContentsViewDouble } from '../double/windows';
 import { freshProcess, logLines } from '../helpers/fresh';
 
@@ -25,15 +25,15 @@ interface Sender {
 
 async function start(options: { tabManager?: boolean } = {}) {
   const { double } = await freshProcess();
-  const { configureLogger } = await import('../../app/main/logger');
+  const { configureLogger } = await import('../../app/main/core/logger');
   configureLogger();
-  const { initConfig } = await import('../../app/main/settings-store');
+  const { initConfig } = await import('../../app/main/settings/settings-store');
   const store = initConfig('production');
-  const { createMenuState } = await import('../../app/main/menu-state');
+  const { createMenuState } = await import('../../app/main/menus/menu-state');
   const menuState = createMenuState(store);
-  const mw = await import('../../app/main/main-window');
-  const { createTabManager } = await import('../../app/main/tab-manager');
-  const ipc = await import('../../app/main/shell-ipc');
+  const mw = await import('../../app/main/window/main-window');
+  const { createTabManager } = await import('../../app/main/tabs/tab-manager');
+  const ipc = await import('../../app/main/shell/shell-ipc');
   const result = mw.createMainWindow(store, menuState);
   ipc.registerIPC(store);
   ipc.connectMenuState(menuState);
@@ -271,7 +271,7 @@ describe('start-up queries', () => {
 
   it('answers the home URL from the manifest, else the start URL', async () => {
     const world = await start();
-    const { getStartURL } = await import('../../app/main/stages');
+    const { getStartURL } = await import('../../app/main/navigation/stages');
     expect(await world.invoke('getHomeURL')).toBe(getStartURL());
     world.menuState.set({ urls: { home: OTHER_APP_URL } });
     expect(await world.invoke('getHomeURL')).toBe(OTHER_APP_URL);
@@ -329,7 +329,7 @@ describe('saved tabs', () => {
       0,
     ],
   ])('%s', async (_name, stored, expected, dropped) => {
-    const { restorableTabs } = await import('../../app/main/shell-ipc');
+    const { restorableTabs } = await import('../../app/main/shell/shell-ipc');
     expect(restorableTabs(stored)).toEqual({ tabs: expected, dropped });
   });
 
@@ -515,7 +515,7 @@ describe('tab operations', () => {
     const world = await start();
     const { page } = await world.openTab();
     page.focus();
-    const actions = await import('../../app/main/find-in-page');
+    const actions = await import('../../app/main/window/find-in-page');
     const order: string[] = [];
     const focus = world.topPage.focus.bind(world.topPage);
     world.topPage.focus = () => {
@@ -771,8 +771,8 @@ describe('probeReachable', () => {
 describe('menu-state relays', () => {
   async function relayWorld() {
     await freshProcess();
-    const { createMenuState } = await import('../../app/main/menu-state');
-    const { setupMenuStateRelays } = await import('../../app/main/menu-state-relays');
+    const { createMenuState } = await import('../../app/main/menus/menu-state');
+    const { setupMenuStateRelays } = await import('../../app/main/menus/menu-state-relays');
     // Nothing stored: every key starts at its default.
     const noSettings = { get: () => undefined } as unknown as MenuStateSettings;
     const menuState = createMenuState(noSettings);

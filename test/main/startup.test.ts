@@ -31,9 +31,9 @@ async function start(options: StartOptions = {}) {
   const exits: number[] = [];
   // The client library as this fresh process's modules see it (the bundle loads it lazily).
   const reportingClient = await import('@sentry/electron/main');
-  const { runStartup } = await import('../../app/main/startup');
-  const channel = await import('../../app/main/channel');
-  const stages = await import('../../app/main/stages');
+  const { runStartup } = await import('../../app/main/startup/startup');
+  const channel = await import('../../app/main/core/channel');
+  const stages = await import('../../app/main/navigation/stages');
   try {
     runStartup({
       argv,

@@ -7,7 +7,7 @@ import {
   createTabManager,
   type TabLayout,
   type TabManagerOptions,
-} from '../../app/main/tab-manager';
+} from '../../app/main/tabs/tab-manager';
 
 const LAYOUT: TabLayout = { topHeight: 80, bottomHeight: 24, width: 1000, height: 900 };
 const TAB_AREA = { x: 0, y: 80, width: 1000, height: 796 };

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { double } from '../double/index';
 import { withPlatform } from '../helpers/platform';
-import { applicationBadgeFor, renderApplicationBadge } from '../../app/main/app-badge';
-import { createUnreadCounter, type UnreadSnapshot } from '../../app/main/unread-counter';
+import { applicationBadgeFor, renderApplicationBadge } from '../../app/main/notifications/app-badge';
+import { createUnreadCounter, type UnreadSnapshot } from '../../app/main/notifications/unread-counter';
 
 afterEach(() => double.reset());
 

@@ -12,7 +12,7 @@ import {
   rpIdAuthorizedForURL,
   senderIsShell,
   type MessageSender,
-} from '../../app/main/url-policy';
+} from '../../app/main/navigation/url-policy';
 import { seededRandom } from '../helpers/random';
 
 afterEach(() => double.reset());
@@ -341,7 +341,7 @@ describe('build type', () => {
   it('is read once, at first use', async () => {
     vi.resetModules();
     const fresh = await import('../double/index');
-    const policy = await import('../../app/main/url-policy');
+    const policy = await import('../../app/main/navigation/url-policy');
     try {
       fresh.double.app.isPackaged = false;
       expect(policy.urlIsInternal('http://localhost:3001/')).toBe(true);

@@ -4,14 +4,14 @@ import { freshProcess } from '../helpers/fresh';
 import { restorePlatform, setPlatform } from '../helpers/platform';
 import { seededRandom } from '../helpers/random';
 
-vi.mock('../../app/main/error-reporting', () => ({
+vi.mock('../../app/main/errors/error-reporting', () => ({
   addBreadcrumb: vi.fn(),
   reportError: vi.fn(),
   reportMessage: vi.fn(),
   createConsoleBudget: vi.fn(() => ({ admit: () => true })),
   setupConsoleRelay: vi.fn(),
 }));
-vi.mock('../../app/main/error-classifier', () => ({
+vi.mock('../../app/main/errors/error-classifier', () => ({
   isReportableLoadFailure: vi.fn((_code: number, isMainFrame: boolean) => isMainFrame),
 }));
 
@@ -24,14 +24,14 @@ async function start(options: { packaged?: boolean } = {}) {
   // The trust policy reads the build type once, at first use.
   double.app.isPackaged = options.packaged ?? true;
   setPlatform('linux');
-  const reporting = await import('../../app/main/error-reporting');
-  const { initConfig } = await import('../../app/main/settings-store');
+  const reporting = await import('../../app/main/errors/error-reporting');
+  const { initConfig } = await import('../../app/main/settings/settings-store');
   const store = initConfig('production');
-  const { createMenuState } = await import('../../app/main/menu-state');
+  const { createMenuState } = await import('../../app/main/menus/menu-state');
   const menuState = createMenuState(store);
-  const mw = await import('../../app/main/main-window');
-  const { createTabManager } = await import('../../app/main/tab-manager');
-  const routingModule = await import('../../app/main/webview-routing');
+  const mw = await import('../../app/main/window/main-window');
+  const { createTabManager } = await import('../../app/main/tabs/tab-manager');
+  const routingModule = await import('../../app/main/navigation/webview-routing');
   const routings = new Map<number, { pageVisited(): void }>();
   const { topShellView } = mw.createMainWindow(store, menuState);
   const tabs = createTabManager({
@@ -245,7 +245,7 @@ describe('routing rules', () => {
 
   it('a failing system open is logged and nothing else happens', async () => {
     const h = await start();
-    const { createLogger } = await import('../../app/main/logger');
+    const { createLogger } = await import('../../app/main/core/logger');
     const warn = vi.spyOn(createLogger('routing'), 'warn');
     h.double.shell.openExternalAnswer = Promise.reject(new Error('no handler'));
     const { page } = h.openTab();
@@ -368,7 +368,7 @@ describe('shell relay', () => {
 
   it('logs notify markers and console errors only', async () => {
     const h = await start();
-    const { createLogger } = await import('../../app/main/logger');
+    const { createLogger } = await import('../../app/main/core/logger');
     const logger = createLogger('routing');
     const info = vi.spyOn(logger, 'info');
     const warn = vi.spyOn(logger, 'warn');

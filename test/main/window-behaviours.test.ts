@@ -8,7 +8,7 @@ const APP_URL = 'https://app.corvanta.com/1234/projects';
 
 async function start() {
   const { double } = await freshProcess();
-  const { configureLogger } = await import('../../app/main/logger');
+  const { configureLogger } = await import('../../app/main/core/logger');
   configureLogger();
   const windows = await import('../double/windows');
   const window = new windows.BaseWindowDouble({ x: 100, y: 100, width: 800, height: 600, show: false });
@@ -24,7 +24,7 @@ afterEach(() => vi.useRealTimers());
 describe('showMainWindow and hideMainWindow', () => {
   it('restores, shows and logs the before and after state with the display', async () => {
     const { asWindow, window } = await start();
-    const { showMainWindow, hideMainWindow } = await import('../../app/main/window-visibility');
+    const { showMainWindow, hideMainWindow } = await import('../../app/main/window/window-visibility');
     window.minimize();
     showMainWindow(asWindow, 'tray');
     expect(window.isVisible()).toBe(true);
@@ -48,7 +48,7 @@ describe('showMainWindow and hideMainWindow', () => {
 
   it('hides a minimized window without restoring it', async () => {
     const { asWindow, window } = await start();
-    const { showMainWindow, hideMainWindow } = await import('../../app/main/window-visibility');
+    const { showMainWindow, hideMainWindow } = await import('../../app/main/window/window-visibility');
     showMainWindow(asWindow, 'tray');
     window.minimize();
     hideMainWindow(asWindow, 'close-button');
@@ -60,7 +60,7 @@ describe('showMainWindow and hideMainWindow', () => {
 
   it('logs a warning and does nothing for a destroyed window', async () => {
     const { asWindow, window } = await start();
-    const { showMainWindow, hideMainWindow } = await import('../../app/main/window-visibility');
+    const { showMainWindow, hideMainWindow } = await import('../../app/main/window/window-visibility');
     window.destroy();
     showMainWindow(asWindow, 'notification');
     showMainWindow(undefined, 'deep-link');
@@ -81,7 +81,7 @@ describe('window tiling', () => {
     const context = await start();
     const bounds = { x: 0, y: 0, width: workArea.x + workArea.width, height: workArea.y + workArea.height };
     context.double.screen.setDisplays([{ bounds, workArea }]);
-    const { createWindowTiling } = await import('../../app/main/window-tiling');
+    const { createWindowTiling } = await import('../../app/main/window/window-tiling');
     return { ...context, tiling: createWindowTiling() };
   }
 
@@ -124,7 +124,7 @@ describe('unresponsive window', () => {
   async function unresponsive() {
     const context = await start();
     const page = new context.windows.WebContentsDouble();
-    const { setupUnresponsiveHandler } = await import('../../app/main/window-recovery');
+    const { setupUnresponsiveHandler } = await import('../../app/main/window/window-recovery');
     setupUnresponsiveHandler(context.asWindow, page as unknown as Electron.WebContents);
     const boxes = () => context.double.dialog.shown.filter((s) => s.kind === 'messageBox');
     return { ...context, page, boxes };
@@ -168,13 +168,13 @@ describe('unresponsive window', () => {
 describe('top shell crash', () => {
   async function crash(options: { lastCrashAgoMs?: number; answer?: number; reason?: string } = {}) {
     const context = await start();
-    const { initConfig } = await import('../../app/main/settings-store');
+    const { initConfig } = await import('../../app/main/settings/settings-store');
     const config = initConfig('production');
     if (options.lastCrashAgoMs !== undefined)
       config.set('lastShellCrashAt', Date.now() - options.lastCrashAgoMs);
     const view = new context.windows.WebContentsViewDouble();
     view.webContents.url = 'app://renderer/index.html';
-    const { setupRendererCrashHandler } = await import('../../app/main/window-recovery');
+    const { setupRendererCrashHandler } = await import('../../app/main/window/window-recovery');
     setupRendererCrashHandler(context.asWindow, view as unknown as Electron.WebContentsView, config);
     if (options.answer !== undefined)
       context.double.dialog.messageBoxAnswers.push({ response: options.answer, checkboxChecked: false });
@@ -230,7 +230,7 @@ describe('window focus relay', () => {
   it('pushes focusChanged to every connected tab on blur and focus', async () => {
     const { asWindow, window, windows } = await start();
     const { setupVelvaneNativeBridge } = await import('../../app/main/bridge/transport');
-    const focus = await import('../../app/main/window-focus');
+    const focus = await import('../../app/main/window/window-focus');
     const pages: WebContentsDouble[] = [1, 2].map(() => {
       const page = new windows.WebContentsDouble();
       page.url = APP_URL;

@@ -4,7 +4,7 @@ import {
   PRODUCTION_APP_HOST,
   PRODUCTION_SARNET_HOST,
   STAGING_APP_HOST,
-} from '../../app/main/hosts';
+} from '../../app/common/hosts';
 import {
   BETA_DOMAIN,
   MAIN_PREVIEW_HOST,

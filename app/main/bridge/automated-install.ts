@@ -1,5 +1,5 @@
-import { createLogger } from '../logger';
-import { state } from '../state';
+import { createLogger } from '../core/logger';
+import { state } from '../core/state';
 import type { BridgeComponent } from './transport';
 import { field } from './tab-context';
 

@@ -1,5 +1,5 @@
 import { sendShellNotice } from '../../common/shell-notices';
-import { createLogger } from '../logger';
+import { createLogger } from '../core/logger';
 import type { BridgeComponent } from './transport';
 import { textField, type TabBridgeContext } from './tab-context';
 

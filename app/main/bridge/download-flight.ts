@@ -1,5 +1,5 @@
 import { sendShellNotice, type NoticeTarget } from '../../common/shell-notices';
-import { createLogger } from '../logger';
+import { createLogger } from '../core/logger';
 import type { BridgeComponent, BridgeReply } from './transport';
 import { field, type TabBridgeContext } from './tab-context';
 

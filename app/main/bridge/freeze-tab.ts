@@ -1,6 +1,6 @@
-import { createLogger } from '../logger';
-import { sanitizeURL } from '../sanitize-url';
-import { accountNameForURL } from '../url-policy';
+import { createLogger } from '../core/logger';
+import { sanitizeURL } from '../core/sanitize-url';
+import { accountNameForURL } from '../navigation/url-policy';
 import { sendShellNotice, type OpenInNewTabNotice } from '../../common/shell-notices';
 import type { BridgeComponent, BridgeLink } from './transport';
 import { field, isActiveTab, textField, type TabBridgeContext } from './tab-context';

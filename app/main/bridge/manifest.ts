@@ -1,8 +1,8 @@
 import { sendShellNotice } from '../../common/shell-notices';
-import { addBreadcrumb, setReportContext } from '../error-reporting';
-import { createLogger } from '../logger';
-import type { MenuAccount, MenuManifest, MenuState, MenuUrls } from '../menu-state';
-import { hostOf, urlIsAllowedSarnet } from '../url-policy';
+import { addBreadcrumb, setReportContext } from '../errors/error-reporting';
+import { createLogger } from '../core/logger';
+import type { MenuAccount, MenuManifest, MenuState, MenuUrls } from '../menus/menu-state';
+import { hostOf, urlIsAllowedSarnet } from '../navigation/url-policy';
 import type { BridgeComponent } from './transport';
 import { field, type TabBridgeContext } from './tab-context';
 

@@ -1,5 +1,5 @@
-import { createLogger } from '../logger';
-import type { BridgeAction } from '../menu-state';
+import { createLogger } from '../core/logger';
+import type { BridgeAction } from '../menus/menu-state';
 import type { BridgeComponent } from './transport';
 import { field, isActiveTab, textField, type TabBridgeContext } from './tab-context';
 

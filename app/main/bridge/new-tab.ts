@@ -1,7 +1,7 @@
-import { createLogger } from '../logger';
-import { sanitizeURL } from '../sanitize-url';
-import { accountNameForURL, urlIsInternal } from '../url-policy';
-import type { RouteExtras } from '../webview-routing';
+import { createLogger } from '../core/logger';
+import { sanitizeURL } from '../core/sanitize-url';
+import { accountNameForURL, urlIsInternal } from '../navigation/url-policy';
+import type { RouteExtras } from '../navigation/webview-routing';
 import type { BridgeComponent } from './transport';
 import { field, textField, type TabBridgeContext } from './tab-context';
 

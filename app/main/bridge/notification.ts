@@ -1,8 +1,8 @@
 import type { VelvaneMessage } from '../../common/bridge-messages';
-import { createLogger } from '../logger';
-import type { NotificationManager } from '../notification-manager';
-import { sanitizeURL } from '../sanitize-url';
-import { hostOf, urlIsInternal } from '../url-policy';
+import { createLogger } from '../core/logger';
+import type { NotificationManager } from '../notifications/notification-manager';
+import { sanitizeURL } from '../core/sanitize-url';
+import { hostOf, urlIsInternal } from '../navigation/url-policy';
 import type { BridgeComponent, BridgeLink } from './transport';
 
 const log = createLogger('notifications');

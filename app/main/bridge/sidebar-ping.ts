@@ -1,8 +1,8 @@
 import { sendShellNotice } from '../../common/shell-notices';
-import { reportBudgetSpent, reportMessage } from '../error-reporting';
-import { createLogger } from '../logger';
-import { createReportBudget } from '../report-budget';
-import { sanitizeURL } from '../sanitize-url';
+import { reportBudgetSpent, reportMessage } from '../errors/error-reporting';
+import { createLogger } from '../core/logger';
+import { createReportBudget } from '../errors/report-budget';
+import { sanitizeURL } from '../core/sanitize-url';
 import type { BridgeComponent, BridgeLink } from './transport';
 import { field, type TabBridgeContext } from './tab-context';
 

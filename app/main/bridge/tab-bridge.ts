@@ -1,7 +1,12 @@
 import type * as Electron from 'electron';
-import { getTabManager, getTopShellPage, registerSidebarPingComponent, setTabAccount } from '../main-window';
-import type { MenuState } from '../menu-state';
-import type { RouteExtras } from '../webview-routing';
+import {
+  getTabManager,
+  getTopShellPage,
+  registerSidebarPingComponent,
+  setTabAccount,
+} from '../window/main-window';
+import type { MenuState } from '../menus/menu-state';
+import type { RouteExtras } from '../navigation/webview-routing';
 import { createSidebarPingComponent } from './sidebar-ping';
 import { createTabBridgeComponents } from './tab-components';
 import type { TabBridgeContext } from './tab-context';

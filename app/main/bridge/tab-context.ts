@@ -1,8 +1,8 @@
 import type * as Electron from 'electron';
 import { sendShellNotice, type NoticeTarget } from '../../common/shell-notices';
-import type { MenuState } from '../menu-state';
-import type { TabManager } from '../tab-manager';
-import type { RouteExtras } from '../webview-routing';
+import type { MenuState } from '../menus/menu-state';
+import type { TabManager } from '../tabs/tab-manager';
+import type { RouteExtras } from '../navigation/webview-routing';
 
 /** What the components read of the tab manager. */
 export type BridgeTabManager = Pick<

@@ -8,9 +8,9 @@ import {
   type VelvaneMessage,
   type VelvaneReply,
 } from '../../common/bridge-messages';
-import { createLogger } from '../logger';
-import { sanitizeURL } from '../sanitize-url';
-import { documentIdentity, senderIsTrusted, type MessageSender } from '../url-policy';
+import { createLogger } from '../core/logger';
+import { sanitizeURL } from '../core/sanitize-url';
+import { documentIdentity, senderIsTrusted, type MessageSender } from '../navigation/url-policy';
 
 const log = createLogger('bridge');
 

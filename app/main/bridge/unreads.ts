@@ -1,6 +1,6 @@
 import type { VelvaneMessage } from '../../common/bridge-messages';
-import { createLogger } from '../logger';
-import type { UnreadCounter } from '../unread-counter';
+import { createLogger } from '../core/logger';
+import type { UnreadCounter } from '../notifications/unread-counter';
 import type { BridgeComponent } from './transport';
 
 const log = createLogger('unreads');

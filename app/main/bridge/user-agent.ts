@@ -1,7 +1,7 @@
 import { session } from 'electron';
-import { DISPLAY_NAME } from '../channel';
-import { createLogger } from '../logger';
-import { isMac } from '../platform';
+import { DISPLAY_NAME } from '../core/channel';
+import { createLogger } from '../core/logger';
+import { isMac } from '../core/platform';
 
 const log = createLogger('bridge');
 

@@ -1,4 +1,4 @@
-import { createLogger } from '../logger';
+import { createLogger } from '../core/logger';
 import type { BridgeComponent } from './transport';
 
 const log = createLogger('bridge');

@@ -8,7 +8,7 @@ import {
   PRODUCTION_SARNET_HOST,
   BETA_SARNET_HOST,
   STAGING_APP_HOST,
-} from '../../main/hosts';
+} from '../../common/hosts';
 
 export type EnvironmentKind = 'production' | 'staging' | 'beta' | 'beta-stage' | 'preview';
 

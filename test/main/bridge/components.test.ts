@@ -1,15 +1,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { claimPendingDownloadFlight } from '../../../app/main/bridge/download-flight';
 import { connectWindowFocusFlag } from '../../../app/main/bridge/window-focus';
-import { addBreadcrumb, setReportContext } from '../../../app/main/error-reporting';
-import { configureLogger } from '../../../app/main/logger';
-import { state } from '../../../app/main/state';
+import { addBreadcrumb, setReportContext } from '../../../app/main/errors/error-reporting';
+import { configureLogger } from '../../../app/main/core/logger';
+import { state } from '../../../app/main/core/state';
 import { double } from '../../double/index';
 import type { WebContentsDouble } from '../../double/windows';
 import { APP_URL, createTabsHarness, post, recordLog, replies } from './harness';
 
-vi.mock('../../../app/main/error-reporting', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../app/main/error-reporting')>()),
+vi.mock('../../../app/main/errors/error-reporting', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../app/main/errors/error-reporting')>()),
   addBreadcrumb: vi.fn(),
   setReportContext: vi.fn(),
   reportMessage: vi.fn(),
@@ -456,7 +456,7 @@ describe('desktop-sidebar-ping', () => {
   it('times out after 2000 ms and reports only the first ten time-outs of the process', async () => {
     const { freshProcess } = await import('../../helpers/fresh');
     await freshProcess();
-    const reporting = await import('../../../app/main/error-reporting');
+    const reporting = await import('../../../app/main/errors/error-reporting');
     const fresh = await import('./harness');
     const harness = fresh.createTabsHarness();
     const { page, id: tabId } = harness.open();

@@ -9,9 +9,9 @@ import {
 import { createTabBridgeComponents } from '../../../app/main/bridge/tab-components';
 import type { BridgeTabAccount, TabBridgeContext } from '../../../app/main/bridge/tab-context';
 import { setupVelvaneNativeBridge } from '../../../app/main/bridge/transport';
-import { createMenuState, type MenuStateSettings } from '../../../app/main/menu-state';
-import { createTabManager, type TabManager } from '../../../app/main/tab-manager';
-import type { RouteExtras } from '../../../app/main/webview-routing';
+import { createMenuState, type MenuStateSettings } from '../../../app/main/menus/menu-state';
+import { createTabManager, type TabManager } from '../../../app/main/tabs/tab-manager';
+import type { RouteExtras } from '../../../app/main/navigation/webview-routing';
 import { BaseWindowDouble, WebContentsDouble } from '../../double/windows';
 
 export const APP_URL = 'https://app.corvanta.com/4431/projects/7';

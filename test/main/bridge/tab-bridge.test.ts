@@ -3,8 +3,8 @@ import { VELVANE_MESSAGE_CHANNEL, VELVANE_REPLY_CHANNEL } from '../../../app/com
 import type { WebContentsDouble } from '../../double/windows';
 import { freshProcess } from '../../helpers/fresh';
 
-vi.mock('../../../app/main/error-reporting', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../app/main/error-reporting')>()),
+vi.mock('../../../app/main/errors/error-reporting', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../app/main/errors/error-reporting')>()),
   addBreadcrumb: vi.fn(),
   setReportContext: vi.fn(),
 }));
@@ -19,13 +19,13 @@ afterEach(async () => {
 /** The main window and a routed tab, as initialization wires them. */
 async function routedTab() {
   await freshProcess();
-  const { initConfig } = await import('../../../app/main/settings-store');
+  const { initConfig } = await import('../../../app/main/settings/settings-store');
   const store = initConfig('production');
-  const { createMenuState } = await import('../../../app/main/menu-state');
+  const { createMenuState } = await import('../../../app/main/menus/menu-state');
   const menuState = createMenuState(store);
-  const mw = await import('../../../app/main/main-window');
-  const { createTabManager } = await import('../../../app/main/tab-manager');
-  const { setupWebviewRouting } = await import('../../../app/main/webview-routing');
+  const mw = await import('../../../app/main/window/main-window');
+  const { createTabManager } = await import('../../../app/main/tabs/tab-manager');
+  const { setupWebviewRouting } = await import('../../../app/main/navigation/webview-routing');
   const { topShellView } = mw.createMainWindow(store, menuState);
   const tabs = createTabManager({
     parent: mw.getMainWindow()!.contentView,

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VelvaneMessage } from '../../../app/common/bridge-messages';
-import { configureLogger } from '../../../app/main/logger';
+import { configureLogger } from '../../../app/main/core/logger';
 import {
   connectBridgeCounters,
   sendVelvaneNativeReply,

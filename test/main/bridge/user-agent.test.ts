@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserLikeUserAgent, macOSAtLeast, setupUserAgent } from '../../../app/main/bridge/user-agent';
-import { configureLogger } from '../../../app/main/logger';
+import { configureLogger } from '../../../app/main/core/logger';
 import { double } from '../../double/index';
 import { withPlatform } from '../../helpers/platform';
 import { recordLog } from './harness';

@@ -1,6 +1,6 @@
-import { createLogger } from './logger';
-import type { RecentPage, SettingsStore } from './settings-store';
-import { INTERNAL_BLOB_PATH_PATTERN, SIGN_IN_PATH_PATTERN } from './url-policy';
+import { createLogger } from '../core/logger';
+import type { RecentPage, SettingsStore } from '../settings/settings-store';
+import { INTERNAL_BLOB_PATH_PATTERN, SIGN_IN_PATH_PATTERN } from '../navigation/url-policy';
 
 const log = createLogger('history');
 

@@ -1,4 +1,9 @@
-import { DEV_APP_HOST, DEV_SARNET_HOST, PRODUCTION_APP_HOST, PRODUCTION_SARNET_HOST } from './hosts';
+import {
+  DEV_APP_HOST,
+  DEV_SARNET_HOST,
+  PRODUCTION_APP_HOST,
+  PRODUCTION_SARNET_HOST,
+} from '../../common/hosts';
 
 function isDevelopment(): boolean {
   return process.env.CORVANTA_ENV === 'development';

@@ -1,16 +1,16 @@
 import { app } from 'electron';
 import type * as Electron from 'electron';
-import { sendShellNotice } from '../common/shell-notices';
+import { sendShellNotice } from '../../common/shell-notices';
 import { createAppProtocol } from './app-protocol';
-import { NOTIFICATION_COMPONENT, createNotificationComponent } from './bridge/notification';
-import { registerBridgeComponentFactory } from './bridge/tab-components';
-import { UNREADS_COMPONENT, createUnreadsComponent } from './bridge/unreads';
-import { setupUserAgent } from './bridge/user-agent';
-import { handleTabReactivated, setupCableReconnect } from './cable-reconnect';
-import { getDisplayName } from './channel';
-import { addBreadcrumb } from './error-reporting';
+import { NOTIFICATION_COMPONENT, createNotificationComponent } from '../bridge/notification';
+import { registerBridgeComponentFactory } from '../bridge/tab-components';
+import { UNREADS_COMPONENT, createUnreadsComponent } from '../bridge/unreads';
+import { setupUserAgent } from '../bridge/user-agent';
+import { handleTabReactivated, setupCableReconnect } from '../bridge/cable-reconnect';
+import { getDisplayName } from '../core/channel';
+import { addBreadcrumb } from '../errors/error-reporting';
 import { ownLaunchArgs, trimAsEngine } from './launch-args';
-import { createLogger } from './logger';
+import { createLogger } from '../core/logger';
 import {
   connectMenuState,
   connectNotificationManager,
@@ -25,30 +25,30 @@ import {
   hideDownloadsView,
   setHtmlFullscreen,
   showDownloadsView,
-} from './main-window';
-import { createHistory } from './history';
-import { createMenuState, type MenuState } from './menu-state';
-import { setupMenuStateRelays } from './menu-state-relays';
-import { createNotificationManager } from './notification-manager';
-import { tabPreloadPath } from './page-paths';
-import { isMac } from './platform';
-import { sanitizeURL } from './sanitize-url';
-import { commitRuntimeMajor, deviceId, type SettingsStore } from './settings-store';
-import * as shellIpc from './shell-ipc';
-import { state } from './state';
-import { createTabManager, type TabManager } from './tab-manager';
-import { renderApplicationBadge } from './app-badge';
-import { createUnreadCounter } from './unread-counter';
+} from '../window/main-window';
+import { createHistory } from '../window/history';
+import { createMenuState, type MenuState } from '../menus/menu-state';
+import { setupMenuStateRelays } from '../menus/menu-state-relays';
+import { createNotificationManager } from '../notifications/notification-manager';
+import { tabPreloadPath } from '../core/page-paths';
+import { isMac } from '../core/platform';
+import { sanitizeURL } from '../core/sanitize-url';
+import { commitRuntimeMajor, deviceId, type SettingsStore } from '../settings/settings-store';
+import * as shellIpc from '../shell/shell-ipc';
+import { state } from '../core/state';
+import { createTabManager, type TabManager } from '../tabs/tab-manager';
+import { renderApplicationBadge } from '../notifications/app-badge';
+import { createUnreadCounter } from '../notifications/unread-counter';
 import {
   accountNameForURL,
   rewriteCustomProtocol,
   urlIsAllowedSarnet,
   urlIsInternal,
   urlIsSignInPage,
-} from './url-policy';
-import { setupWebviewRouting } from './webview-routing';
-import { setupWindowFocusRelay } from './window-focus';
-import { showMainWindow } from './window-visibility';
+} from '../navigation/url-policy';
+import { setupWebviewRouting } from '../navigation/webview-routing';
+import { setupWindowFocusRelay } from '../window/window-focus';
+import { showMainWindow } from '../window/window-visibility';
 
 export const FORCED_EXIT_MS = 4000;
 

@@ -1,8 +1,8 @@
 import type * as Electron from 'electron';
-import { sendVelvaneNativeReply } from './bridge/transport';
-import { connectWindowFocusFlag, WINDOW_FOCUS_COMPONENT } from './bridge/window-focus';
-import { createLogger } from './logger';
-import type { TabManager } from './tab-manager';
+import { sendVelvaneNativeReply } from '../bridge/transport';
+import { connectWindowFocusFlag, WINDOW_FOCUS_COMPONENT } from '../bridge/window-focus';
+import { createLogger } from '../core/logger';
+import type { TabManager } from '../tabs/tab-manager';
 
 const log = createLogger('window');
 

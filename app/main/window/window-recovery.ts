@@ -1,10 +1,10 @@
 import { app, dialog } from 'electron';
 import type * as Electron from 'electron';
-import { reportError, reportMessage } from './error-reporting';
-import { createLogger } from './logger';
-import { alertIconPath } from './page-paths';
-import { sanitizeURL } from './sanitize-url';
-import type { SettingsStore } from './settings-store';
+import { reportError, reportMessage } from '../errors/error-reporting';
+import { createLogger } from '../core/logger';
+import { alertIconPath } from '../core/page-paths';
+import { sanitizeURL } from '../core/sanitize-url';
+import type { SettingsStore } from '../settings/settings-store';
 
 const log = createLogger('window');
 

@@ -1,11 +1,11 @@
 import { Notification } from 'electron';
 import type * as Electron from 'electron';
-import { sendShellNotice } from '../common/shell-notices';
-import { createLogger } from './logger';
-import type { MenuState } from './menu-state';
-import { sanitizeURL } from './sanitize-url';
-import { accountNameForURL, hostOf } from './url-policy';
-import { showMainWindow } from './window-visibility';
+import { sendShellNotice } from '../../common/shell-notices';
+import { createLogger } from '../core/logger';
+import type { MenuState } from '../menus/menu-state';
+import { sanitizeURL } from '../core/sanitize-url';
+import { accountNameForURL, hostOf } from '../navigation/url-policy';
+import { showMainWindow } from '../window/window-visibility';
 
 const log = createLogger('notifications');
 

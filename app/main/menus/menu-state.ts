@@ -1,8 +1,8 @@
-import { getChannel } from './channel';
-import { createLogger } from './logger';
-import { isMac } from './platform';
-import type { SettingsStore } from './settings-store';
-import type { AccountRecord } from './url-policy';
+import { getChannel } from '../core/channel';
+import { createLogger } from '../core/logger';
+import { isMac } from '../core/platform';
+import type { SettingsStore } from '../settings/settings-store';
+import type { AccountRecord } from '../navigation/url-policy';
 
 /** The manifest the signed-in page reports; its fields are read by the manifest handlers. */
 export type MenuManifest = Readonly<Record<string, unknown>>;

@@ -1,6 +1,6 @@
 import { app } from 'electron';
-import { createLogger } from './logger';
-import { isMac } from './platform';
+import { createLogger } from '../core/logger';
+import { isMac } from '../core/platform';
 import type { UnreadSnapshot } from './unread-counter';
 
 const log = createLogger('badge');

@@ -1,4 +1,4 @@
-import { sendShellNotice } from '../common/shell-notices';
+import { sendShellNotice } from '../../common/shell-notices';
 import { getTopShellPage } from './main-window';
 
 // The menu's find actions. The search itself runs in the shell's request handlers; these only hand

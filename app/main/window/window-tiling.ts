@@ -1,6 +1,6 @@
 import { screen } from 'electron';
 import type * as Electron from 'electron';
-import { createLogger } from './logger';
+import { createLogger } from '../core/logger';
 
 const log = createLogger('window');
 

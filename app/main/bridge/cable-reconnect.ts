@@ -1,9 +1,9 @@
 import { powerMonitor } from 'electron';
 import type * as Electron from 'electron';
-import { CABLE_COMPONENT } from './bridge/cable';
-import { sendVelvaneNativeReply } from './bridge/transport';
-import { createLogger } from './logger';
-import type { TabManager } from './tab-manager';
+import { CABLE_COMPONENT } from './cable';
+import { sendVelvaneNativeReply } from './transport';
+import { createLogger } from '../core/logger';
+import type { TabManager } from '../tabs/tab-manager';
 
 const log = createLogger('cable');
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { protocol, session } from 'electron';
-import { reportBudgetSpent, reportError, reportMessage } from './error-reporting';
-import { createLogger } from './logger';
-import { createDistinctReportBudget, type DistinctReportBudget } from './report-budget';
-import { scrubSensitiveText } from './report-scrubber';
+import { reportBudgetSpent, reportError, reportMessage } from '../errors/error-reporting';
+import { createLogger } from '../core/logger';
+import { createDistinctReportBudget, type DistinctReportBudget } from '../errors/report-budget';
+import { scrubSensitiveText } from '../errors/report-scrubber';
 
 export const APP_SCHEME = 'app';
 /** Distinct paths or URLs reported per kind of fault and process. */

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
 import Conf from 'conf';
-import { runtimeMajor } from './channel';
-import { createLogger } from './logger';
+import { runtimeMajor } from '../core/channel';
+import { createLogger } from '../core/logger';
 
 export interface SavedTabEntry {
   url: string;

@@ -1,26 +1,26 @@
 import { app, BaseWindow, nativeTheme, screen, WebContentsView, webContents } from 'electron';
 import type * as Electron from 'electron';
-import { sendShellNotice, type ColorScheme } from '../common/shell-notices';
-import { getDisplayName } from './channel';
-import { isReportableLoadFailure } from './error-classifier';
+import { sendShellNotice, type ColorScheme } from '../../common/shell-notices';
+import { getDisplayName } from '../core/channel';
+import { isReportableLoadFailure } from '../errors/error-classifier';
 import {
   addBreadcrumb,
   createConsoleBudget,
   reportError,
   reportMessage,
   setupConsoleRelay,
-} from './error-reporting';
-import { createLogger } from './logger';
-import type { MenuState } from './menu-state';
-import { shellPageURL, shellPreloadPath, type ShellPageName } from './page-paths';
-import { isMac } from './platform';
-import { sanitizeURL } from './sanitize-url';
-import type { SettingsStore, WindowBounds } from './settings-store';
-import { state } from './state';
-import type { TabManager } from './tab-manager';
-import { hostOf } from './url-policy';
-import type { NotificationManager } from './notification-manager';
-import type { UnreadCounter } from './unread-counter';
+} from '../errors/error-reporting';
+import { createLogger } from '../core/logger';
+import type { MenuState } from '../menus/menu-state';
+import { shellPageURL, shellPreloadPath, type ShellPageName } from '../core/page-paths';
+import { isMac } from '../core/platform';
+import { sanitizeURL } from '../core/sanitize-url';
+import type { SettingsStore, WindowBounds } from '../settings/settings-store';
+import { state } from '../core/state';
+import type { TabManager } from '../tabs/tab-manager';
+import { hostOf } from '../navigation/url-policy';
+import type { NotificationManager } from '../notifications/notification-manager';
+import type { UnreadCounter } from '../notifications/unread-counter';
 import { setupRendererCrashHandler, setupUnresponsiveHandler } from './window-recovery';
 import { describeBounds, hideMainWindow, showMainWindow } from './window-visibility';
 

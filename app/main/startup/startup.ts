@@ -1,7 +1,7 @@
 import { app } from 'electron';
 import { registerAppSchemePrivileges } from './app-protocol';
-import { applyChannelNames, getEnvironment } from './channel';
-import { type ErrorClientOptions, initErrors, startErrorClient } from './error-reporting';
+import { applyChannelNames, getEnvironment } from '../core/channel';
+import { type ErrorClientOptions, initErrors, startErrorClient } from '../errors/error-reporting';
 import {
   CUSTOM_SCHEME,
   INSTALLER_SWITCHES,
@@ -10,10 +10,10 @@ import {
   unexpectedActivationSwitch,
 } from './launch-args';
 import { setupAppLifecycle } from './lifecycle';
-import { configureLogger, createLogger } from './logger';
-import { isMac, isWindows } from './platform';
-import { initConfig } from './settings-store';
-import { registerIPC } from './shell-ipc';
+import { configureLogger, createLogger } from '../core/logger';
+import { isMac, isWindows } from '../core/platform';
+import { initConfig } from '../settings/settings-store';
+import { registerIPC } from '../shell/shell-ipc';
 
 export const APP_USER_MODEL_ID = 'com.quillbrook.corvanta';
 

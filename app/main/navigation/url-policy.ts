@@ -8,7 +8,7 @@ import {
   SARNET_DEV_HOSTS,
   SARNET_HOSTS,
   STORAGE_HOSTS,
-} from './hosts';
+} from '../../common/hosts';
 
 /** A URL as text or already parsed; a parsed URL is used as it is. */
 export type UrlInput = string | URL;

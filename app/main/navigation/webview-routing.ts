@@ -1,20 +1,20 @@
 import { performance } from 'node:perf_hooks';
 import { shell } from 'electron';
 import type * as Electron from 'electron';
-import { sendShellNotice, type OpenInNewTabNotice } from '../common/shell-notices';
-import { setupTabBridge } from './bridge/tab-bridge';
-import { isReportableLoadFailure } from './error-classifier';
-import { addBreadcrumb, reportError, reportMessage } from './error-reporting';
-import { createLogger } from './logger';
+import { sendShellNotice, type OpenInNewTabNotice } from '../../common/shell-notices';
+import { setupTabBridge } from '../bridge/tab-bridge';
+import { isReportableLoadFailure } from '../errors/error-classifier';
+import { addBreadcrumb, reportError, reportMessage } from '../errors/error-reporting';
+import { createLogger } from '../core/logger';
 import {
   getSwipeAnimator,
   getTabManager,
   getTopShellPage,
   removeSidebarPingComponent,
   removeTabAccount,
-} from './main-window';
-import type { MenuState } from './menu-state';
-import { sanitizeURL } from './sanitize-url';
+} from '../window/main-window';
+import type { MenuState } from '../menus/menu-state';
+import { sanitizeURL } from '../core/sanitize-url';
 import {
   accountNameForURL,
   canNavigateToURL,

@@ -1,4 +1,4 @@
-import { sanitizeURL } from './sanitize-url';
+import { sanitizeURL } from '../core/sanitize-url';
 
 // Characters that end a URL or path inside prose, JSON or a stack line.
 const WEB_URL = /https?:\/\/[^\s"'<>)}\]]+/g;

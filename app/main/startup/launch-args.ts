@@ -1,5 +1,5 @@
 import { app } from 'electron';
-import { isWindows } from './platform';
+import { isWindows } from '../core/platform';
 
 // Switches whose value names a program the engine would start as a child process.
 export const EXECUTABLE_SWITCHES = [

@@ -1,12 +1,12 @@
 import { WebContentsView } from 'electron';
 import type * as Electron from 'electron';
-import type { MessageArgs, ShellNotices } from '../common/ipc-channels';
-import type { ShellNoticeChannel } from '../common/shell-notices';
-import { sendTabPageNotice } from '../common/shell-notices';
-import { addBreadcrumb } from './error-reporting';
-import { createLogger } from './logger';
-import { sanitizeURL } from './sanitize-url';
-import { urlIsInternal } from './url-policy';
+import type { MessageArgs, ShellNotices } from '../../common/ipc-channels';
+import type { ShellNoticeChannel } from '../../common/shell-notices';
+import { sendTabPageNotice } from '../../common/shell-notices';
+import { addBreadcrumb } from '../errors/error-reporting';
+import { createLogger } from '../core/logger';
+import { sanitizeURL } from '../core/sanitize-url';
+import { urlIsInternal } from '../navigation/url-policy';
 
 const log = createLogger('tabs');
 

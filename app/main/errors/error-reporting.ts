@@ -6,13 +6,13 @@ import path from 'node:path';
 import type * as SentryModule from '@sentry/electron/main';
 import { app, dialog } from 'electron';
 import type * as Electron from 'electron';
-import { getChannel, getEnvironment } from './channel';
+import { getChannel, getEnvironment } from '../core/channel';
 import * as defaultClassifier from './error-classifier';
-import { createLogger } from './logger';
-import { alertIconPath } from './page-paths';
+import { createLogger } from '../core/logger';
+import { alertIconPath } from '../core/page-paths';
 import { createDistinctReportBudget, type DistinctReportBudget } from './report-budget';
 import { createPathScrubber, scrubEvent, scrubSensitiveText, type PathScrubber } from './report-scrubber';
-import { deviceId, type SettingsStore } from './settings-store';
+import { deviceId, type SettingsStore } from '../settings/settings-store';
 
 export { scrubSensitiveText } from './report-scrubber';
 

@@ -1,4 +1,4 @@
-import { sendShellNotice, type NoticeTarget } from '../common/shell-notices';
+import { sendShellNotice, type NoticeTarget } from '../../common/shell-notices';
 import type { MenuState } from './menu-state';
 
 export interface RelayTargets {

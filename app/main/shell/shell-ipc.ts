@@ -9,21 +9,21 @@ import {
   type ShellReportHandlers,
   type ShellRequestChannel,
   type ShellRequestHandlers,
-} from '../common/ipc-channels';
+} from '../../common/ipc-channels';
 import {
   SWIPE_BLOCKED_CHANNEL,
   SWIPE_END_CHANNEL,
   SWIPE_WATCHDOG_CHANNEL,
   SWIPE_WHEEL_CHANNEL,
-} from '../common/swipe-channels';
-import { applyManifest } from './bridge/manifest';
-import { MENU_COMPONENT } from './bridge/menu';
-import { field, notifyShell, textField } from './bridge/tab-context';
-import { sendVelvaneNativeReply } from './bridge/transport';
-import { getDisplayName } from './channel';
-import { addBreadcrumb } from './error-reporting';
-import type { History } from './history';
-import { createLogger } from './logger';
+} from '../../common/swipe-channels';
+import { applyManifest } from '../bridge/manifest';
+import { MENU_COMPONENT } from '../bridge/menu';
+import { field, notifyShell, textField } from '../bridge/tab-context';
+import { sendVelvaneNativeReply } from '../bridge/transport';
+import { getDisplayName } from '../core/channel';
+import { addBreadcrumb } from '../errors/error-reporting';
+import type { History } from '../window/history';
+import { createLogger } from '../core/logger';
 import {
   focusActiveTab,
   focusDownloadsView,
@@ -41,14 +41,14 @@ import {
   showDownloadsView,
   sidebarPingComponentForTab,
   updateTabLayout,
-} from './main-window';
-import type { MenuOpenTab, MenuState, MenuStateRecord } from './menu-state';
-import type { NotificationManager } from './notification-manager';
-import { sanitizeURL } from './sanitize-url';
-import type { SavedTab, SettingsStore } from './settings-store';
-import { getStartURL } from './stages';
-import type { TabManager } from './tab-manager';
-import type { UnreadCounter } from './unread-counter';
+} from '../window/main-window';
+import type { MenuOpenTab, MenuState, MenuStateRecord } from '../menus/menu-state';
+import type { NotificationManager } from '../notifications/notification-manager';
+import { sanitizeURL } from '../core/sanitize-url';
+import type { SavedTab, SettingsStore } from '../settings/settings-store';
+import { getStartURL } from '../navigation/stages';
+import type { TabManager } from '../tabs/tab-manager';
+import type { UnreadCounter } from '../notifications/unread-counter';
 import {
   canNavigateToURL,
   canOpenExternalURL,
@@ -57,7 +57,7 @@ import {
   urlIsInternal,
   urlIsSignInPage,
   type MessageSender,
-} from './url-policy';
+} from '../navigation/url-policy';
 
 const log = createLogger('ipc');
 
