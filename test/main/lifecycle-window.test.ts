@@ -87,6 +87,22 @@ describe('tab manager for the window', () => {
     );
   });
 
+  it('re-selecting the tab in front, long after it came back, sends no reconnect', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const h = await ready();
+    const { createLogger } = await import('../../app/main/core/logger');
+    const info = vi.spyOn(createLogger('cable'), 'info');
+    const one = h.tabs().createTab(APP_URL);
+    const two = h.tabs().createTab(APP_URL);
+    h.tabs().activateTab(one.id);
+    h.tabs().activateTab(two.id);
+    vi.setSystemTime(Date.now() + 10_000);
+    h.tabs().activateTab(one.id);
+    vi.setSystemTime(Date.now() + 650_000);
+    h.tabs().activateTab(one.id);
+    expect(info.mock.calls.filter((c) => String(c[0]).startsWith('Tab reactivated'))).toEqual([]);
+  });
+
   it('activating a tab hides the downloads view', async () => {
     const h = await ready();
     const tab = h.tabs().createTab(APP_URL);
@@ -107,6 +123,19 @@ describe('tab manager for the window', () => {
     expect((tab.page as unknown as WebContentsDouble).isFocused()).toBe(true);
     expect(h.top().sentOn('window-focused')).toHaveLength(before + 1);
   });
+
+  it('a window focus while the downloads view is shown focuses the downloads view, not the tab beneath', async () => {
+    const h = await ready();
+    const tab = h.tabs().createTab(APP_URL);
+    h.tabs().activateTab(tab.id);
+    h.mw.showDownloadsView();
+    h.window().blur();
+    h.top().focus();
+    h.window().focus();
+    const downloads = h.mw.getDownloadsPage() as unknown as WebContentsDouble;
+    expect(downloads.isFocused()).toBe(true);
+    expect((tab.page as unknown as WebContentsDouble).isFocused()).toBe(false);
+  });
 });
 
 describe('deep links against the real window', () => {
@@ -126,10 +155,13 @@ describe('deep links against the real window', () => {
 describe('re-created window', () => {
   it('after a real close on macOS, a dock click rebuilds it; new tabs count on and show in it', async () => {
     const h = await ready('darwin');
-    const before = h.tabs().createTab(APP_URL).id;
+    const old = h.tabs().createTab(APP_URL);
+    const before = old.id;
     h.state.installingUpdate = true;
     h.window().close();
     expect(h.mw.getMainWindow()).toBeUndefined();
+    // The closed window's tab pages go with it.
+    expect(old.page.isDestroyed()).toBe(true);
     h.state.installingUpdate = false;
     h.double.app.emitActivate();
     const rebuilt = h.window();

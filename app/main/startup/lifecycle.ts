@@ -21,10 +21,12 @@ import {
   createMainWindow,
   getActiveHost,
   getBottomShellPage,
+  getDownloadsPage,
   getMainWindow,
   getTabManager,
   getTopShellPage,
   hideDownloadsView,
+  isDownloadsViewVisible,
   setHtmlFullscreen,
   showDownloadsView,
 } from '../window/main-window';
@@ -218,7 +220,8 @@ export function connectMainWindowListeners(tabManager: TabManager, _menuState: M
   // Telemetry is set up here once it exists.
   window.on('focus', () => {
     // The application menu is set again here once the menu exists.
-    const page = tabManager.getActiveTab()?.page;
+    // Typing goes to what is in front, by the rule of the shell's own focus request.
+    const page = isDownloadsViewVisible() ? getDownloadsPage() : tabManager.getActiveTab()?.page;
     if (page && !page.isDestroyed()) page.focus();
     sendShellNotice(getTopShellPage(), 'window-focused');
     // A first-party link on the clipboard is offered as a temporary tab here once that exists.

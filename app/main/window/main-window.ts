@@ -521,6 +521,8 @@ function attachWindowListeners(config: SettingsStore, window: Electron.BaseWindo
       if (page) page.close();
     }
     if (s.window === window) {
+      // Closing a window leaves its views' pages alive: without this the tabs would live on, unowned.
+      s.tabManager?.closeAll();
       s.window = undefined;
       s.topShellView = undefined;
       s.bottomShellView = undefined;
@@ -590,7 +592,6 @@ export function createMainWindow(config: SettingsStore, menuState: MenuState | u
   window.contentView.addChildView(topShellView);
   window.contentView.addChildView(bottomShellView);
   updateShellBounds();
-  if (config.get('windowMaximized')) window.maximize();
 
   // 5.
   const { width, height } = window.getBounds();
@@ -622,7 +623,10 @@ export function createMainWindow(config: SettingsStore, menuState: MenuState | u
   shellPage.once('did-finish-load', () => {
     log.info('Shell did-finish-load');
     addBreadcrumb({ category: 'startup', message: 'Shell did-finish-load' });
-    if (!window.isDestroyed()) showMainWindow(window, 'shell-loaded');
+    if (window.isDestroyed()) return;
+    // Maximizing shows the window, so it waits for the shell as the show does.
+    if (config.get('windowMaximized')) window.maximize();
+    showMainWindow(window, 'shell-loaded');
   });
 
   // 11.
