@@ -11,9 +11,10 @@ import { restorePlatform, setPlatform } from '../helpers/platform';
 const APP_URL = 'https://app.corvanta.com/1234/projects';
 
 /** A started process after the runtime reported ready: window, tab manager and routing are wired. */
-async function ready(platform: NodeJS.Platform = 'linux') {
+async function ready(platform: NodeJS.Platform = 'linux', systemVersion?: string) {
   const { double } = await freshProcess();
   setPlatform(platform);
+  if (systemVersion !== undefined) double.systemInfo.version = systemVersion;
   const { initConfig } = await import('../../app/main/settings/settings-store');
   const config = initConfig('production');
   const lifecycle = await import('../../app/main/startup/lifecycle');
@@ -135,6 +136,18 @@ describe('tab manager for the window', () => {
     const downloads = h.mw.getDownloadsPage() as unknown as WebContentsDouble;
     expect(downloads.isFocused()).toBe(true);
     expect((tab.page as unknown as WebContentsDouble).isFocused()).toBe(false);
+  });
+});
+
+describe('advertised components', () => {
+  it('lists the components registered during start-up and none that no tab has, also on macOS 14', async () => {
+    const h = await ready('darwin', '14.2.1');
+    const list = /bridge-components: \[([^\]]*)\]/.exec(h.double.session.defaultSession.getUserAgent())?.[1];
+    const tokens = list?.split(' ') ?? [];
+    expect(tokens).toEqual(
+      expect.arrayContaining(['desktop-notification', 'desktop-unreads', 'desktop-menu']),
+    );
+    expect(tokens.filter((t) => t.startsWith('desktop-passkey'))).toEqual([]);
   });
 });
 
