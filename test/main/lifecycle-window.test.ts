@@ -66,10 +66,12 @@ describe('tab manager for the window', () => {
     ]);
   });
 
-  it.each([
-    [299, false],
-    [300, true],
-  ])('a tab back after %i seconds reconnects: %s', async (seconds, reconnects) => {
+  it.each<[string, number, number | undefined, number[]]>([
+    ['a tab back after 299 s does not reconnect', 299, undefined, []],
+    ['a tab back after 300 s reconnects', 300, undefined, [300]],
+    // Selecting it again while it is in front is no return from the background.
+    ['the tab in front selected again 650 s after a return from 10 s away does not reconnect', 10, 650, []],
+  ])('%s', async (_name, awaySeconds, inFrontSeconds, reconnects) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const h = await ready();
     const { createLogger } = await import('../../app/main/core/logger');
@@ -78,30 +80,19 @@ describe('tab manager for the window', () => {
     const two = h.tabs().createTab(APP_URL);
     h.tabs().activateTab(one.id);
     h.tabs().activateTab(two.id);
-    vi.setSystemTime(Date.now() + seconds * 1000);
+    vi.setSystemTime(Date.now() + awaySeconds * 1000);
     h.tabs().activateTab(one.id);
+    if (inFrontSeconds !== undefined) {
+      vi.setSystemTime(Date.now() + inFrontSeconds * 1000);
+      h.tabs().activateTab(one.id);
+    }
     const lines = info.mock.calls.map((c) => String(c[0])).filter((t) => t.startsWith('Tab reactivated'));
     expect(lines).toEqual(
-      reconnects
-        ? [`Tab reactivated after ${seconds}s idle; sending cable reconnect (webContentsId=${one.page.id})`]
-        : [],
+      reconnects.map(
+        (seconds) =>
+          `Tab reactivated after ${seconds}s idle; sending cable reconnect (webContentsId=${one.page.id})`,
+      ),
     );
-  });
-
-  it('re-selecting the tab in front, long after it came back, sends no reconnect', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const h = await ready();
-    const { createLogger } = await import('../../app/main/core/logger');
-    const info = vi.spyOn(createLogger('cable'), 'info');
-    const one = h.tabs().createTab(APP_URL);
-    const two = h.tabs().createTab(APP_URL);
-    h.tabs().activateTab(one.id);
-    h.tabs().activateTab(two.id);
-    vi.setSystemTime(Date.now() + 10_000);
-    h.tabs().activateTab(one.id);
-    vi.setSystemTime(Date.now() + 650_000);
-    h.tabs().activateTab(one.id);
-    expect(info.mock.calls.filter((c) => String(c[0]).startsWith('Tab reactivated'))).toEqual([]);
   });
 
   it('activating a tab hides the downloads view', async () => {
