@@ -1,3 +1,6 @@
+import { connectBridgeCounters } from '../bridge/transport';
+import { recordBridgeMessage } from '../diagnostics/perf-counters';
+import { setupTelemetry } from '../diagnostics/telemetry';
 import { startSessionDiagnostics } from '../diagnostics/session-diagnostics';
 import type { SessionTags } from '../diagnostics/session-buckets';
 import { app } from 'electron';
@@ -215,7 +218,7 @@ export function connectMainWindowListeners(tabManager: TabManager, _menuState: M
   if (!window) return;
   setupCableReconnect(tabManager, window);
   setupWindowFocusRelay(tabManager, window);
-  // Telemetry is set up here once it exists.
+  setupTelemetry(tabManager);
   window.on('focus', () => {
     // The application menu is set again here once the menu exists.
     const page = tabManager.getActiveTab()?.page;
@@ -282,6 +285,7 @@ export function initializeApp(
 
   // 3. Before any window exists, so every page is created with the advertisement.
   setupUserAgent();
+  connectBridgeCounters({ recordBridgeMessage });
 
   const sessionDiagnostics = startSessionDiagnostics(config);
 
