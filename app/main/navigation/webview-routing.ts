@@ -1,4 +1,5 @@
 import { observeFirstNavigation } from '../diagnostics/first-navigation';
+import { recordNavigation } from '../diagnostics/perf-counters';
 import { performance } from 'node:perf_hooks';
 import { shell } from 'electron';
 import type * as Electron from 'electron';
@@ -170,7 +171,7 @@ function attachShellRelay(page: Electron.WebContents, tabId: number): void {
   });
   page.on('did-stop-loading', () => {
     if (loadStartedAt !== undefined) {
-      // The elapsed time goes to the navigation timing counter once telemetry exists.
+      recordNavigation(performance.now() - loadStartedAt);
       loadStartedAt = undefined;
     }
     sendShellNotice(toShell(), 'tab-loading-changed', { tabId, loading: false });
