@@ -132,15 +132,24 @@ describe('tab manager for the window', () => {
 });
 
 describe('advertised components', () => {
-  it('lists the components registered during start-up and none that no tab has, also on macOS 14', async () => {
-    const h = await ready('darwin', '14.2.1');
-    const list = /bridge-components: \[([^\]]*)\]/.exec(h.double.session.defaultSession.getUserAgent())?.[1];
-    const tokens = list?.split(' ') ?? [];
-    expect(tokens).toEqual(
-      expect.arrayContaining(['desktop-notification', 'desktop-unreads', 'desktop-menu']),
-    );
-    expect(tokens.filter((t) => t.startsWith('desktop-passkey'))).toEqual([]);
-  });
+  it.each([
+    ['14.2.1', ['desktop-passkey', 'desktop-passkey-exclude-credentials']],
+    ['13.4', ['desktop-passkey']],
+    ['12.7', []],
+  ])(
+    'lists the components registered during start-up, passkeys only where they serve: macOS %s',
+    async (version, passkey) => {
+      const h = await ready('darwin', version);
+      const list = /bridge-components: \[([^\]]*)\]/.exec(
+        h.double.session.defaultSession.getUserAgent(),
+      )?.[1];
+      const tokens = list?.split(' ') ?? [];
+      expect(tokens).toEqual(
+        expect.arrayContaining(['desktop-notification', 'desktop-unreads', 'desktop-menu']),
+      );
+      expect(tokens.filter((t) => t.startsWith('desktop-passkey'))).toEqual(passkey);
+    },
+  );
 });
 
 describe('deep links against the real window', () => {

@@ -145,7 +145,7 @@ function trackCurrentURL(page: Electron.WebContents, menuState: MenuState, tabId
   // The page address of the window is the front tab's: a tab in the background navigating must not
   // steer the badge and the page actions. Activation writes it for the tab it brings to the front.
   const update = (): void => {
-    if (getTabManager()?.getActiveTab()?.id === tabId) menuState.set({ currentURL: page.getURL() });
+    if (wiring.tabManager?.getActiveTab()?.id === tabId) menuState.set({ currentURL: page.getURL() });
   };
   page.on('did-navigate', update);
   page.on('did-navigate-in-page', update);
@@ -187,7 +187,7 @@ function attachShellRelay(page: Electron.WebContents, tabId: number): void {
     const { reason, exitCode } = details;
     log.warn(`Tab ${tabId} render-process-gone: reason=${reason} exitCode=${exitCode}`);
     // As after a failed load: the dead page must not cover the shell's notice and its Reload.
-    getTabManager()?.hideTabView(tabId);
+    wiring.tabManager?.hideTabView(tabId);
     sendShellNotice(toShell(), 'tab-crashed', { tabId, reason });
     // A normal teardown, or an end from outside (the system, security software): nothing to fix.
     if (reason === 'clean-exit' || reason === 'killed') return;

@@ -1,6 +1,7 @@
 import { createLogger } from '../core/logger';
 import { documentIdentity, rpIdAuthorizedForURL } from '../navigation/url-policy';
 import type { BridgeComponent, BridgeLink } from '../bridge/transport';
+import { macOSAtLeast } from '../bridge/user-agent';
 import {
   abortActiveCeremony,
   captureCeremonyFailure,
@@ -10,6 +11,13 @@ import {
 } from './passkey-client';
 
 export const PASSKEY_COMPONENT = 'desktop-passkey';
+/** Told to the page from macOS 13.5 on, where the system honours excluded credentials. */
+export const PASSKEY_EXCLUDE_CREDENTIALS_TOKEN = 'desktop-passkey-exclude-credentials';
+
+/** The tokens the component is advertised by on this system. */
+export function passkeyTokens(): string[] {
+  return macOSAtLeast(13, 5) ? [PASSKEY_COMPONENT, PASSKEY_EXCLUDE_CREDENTIALS_TOKEN] : [PASSKEY_COMPONENT];
+}
 
 const log = createLogger('passkey');
 

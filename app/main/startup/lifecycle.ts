@@ -1,6 +1,6 @@
 import { connectBridgeCounters } from '../bridge/transport';
 import { recordBridgeMessage } from '../diagnostics/perf-counters';
-import { createPasskeyComponent, PASSKEY_COMPONENT } from '../passkeys/passkey-component';
+import { createPasskeyComponent, PASSKEY_COMPONENT, passkeyTokens } from '../passkeys/passkey-component';
 import {
   passkeysSupported,
   reportPasskeyHelperPresence,
@@ -292,7 +292,8 @@ export function initializeApp(
 
   // 3. Before any window exists, so every page is created with the advertisement.
   // Registered before the advertisement, which lists only the components tabs really get.
-  if (passkeysSupported()) registerBridgeComponentFactory(PASSKEY_COMPONENT, createPasskeyComponent);
+  if (passkeysSupported())
+    registerBridgeComponentFactory(PASSKEY_COMPONENT, createPasskeyComponent, { tokens: passkeyTokens });
   setupUserAgent();
   connectBridgeCounters({ recordBridgeMessage });
   setupPasskeyCeremonyCleanup();

@@ -471,7 +471,7 @@ function attachWindowListeners(config: SettingsStore, window: Electron.BaseWindo
     }
     if (s.window === window) {
       // Closing a window leaves its views' pages alive: without this the tabs would live on, unowned.
-      s.tabManager?.closeAll();
+      wiring.tabManager?.closeAll();
       s.window = undefined;
       s.topShellView = undefined;
       s.bottomShellView = undefined;
