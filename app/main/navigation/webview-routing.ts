@@ -7,13 +7,8 @@ import { setupTabBridge } from '../bridge/tab-bridge';
 import { isReportableLoadFailure } from '../errors/error-classifier';
 import { addBreadcrumb, reportError, reportMessage } from '../errors/error-reporting';
 import { createLogger } from '../core/logger';
-import {
-  getSwipeAnimator,
-  getTabManager,
-  getTopShellPage,
-  removeSidebarPingComponent,
-  removeTabAccount,
-} from '../window/main-window';
+import { wiring } from '../core/wiring';
+import { getTopShellPage, removeSidebarPingComponent, removeTabAccount } from '../window/main-window';
 import type { MenuState } from '../menus/menu-state';
 import { sanitizeURL } from '../core/sanitize-url';
 import {
@@ -149,7 +144,7 @@ function trackCurrentURL(page: Electron.WebContents, menuState: MenuState, tabId
   // The page address of the window is the front tab's: a tab in the background navigating must not
   // steer the badge and the page actions. Activation writes it for the tab it brings to the front.
   const update = (): void => {
-    if (getTabManager()?.getActiveTab()?.id === tabId) menuState.set({ currentURL: page.getURL() });
+    if (wiring.tabManager?.getActiveTab()?.id === tabId) menuState.set({ currentURL: page.getURL() });
   };
   page.on('did-navigate', update);
   page.on('did-navigate-in-page', update);
@@ -161,7 +156,7 @@ function attachShellRelay(page: Electron.WebContents, tabId: number): void {
 
   page.on('did-navigate', (_event, url) => {
     // During a swipe the animator decides when the view comes back.
-    if (!getSwipeAnimator()?.isAnimating()) getTabManager()?.showTabView(tabId);
+    if (!wiring.swipeAnimator?.isAnimating()) wiring.tabManager?.showTabView(tabId);
     sendShellNotice(toShell(), 'tab-nav-changed', { tabId, url });
   });
   page.on('did-navigate-in-page', (_event, url, isMainFrame) => {
@@ -191,7 +186,7 @@ function attachShellRelay(page: Electron.WebContents, tabId: number): void {
     const { reason, exitCode } = details;
     log.warn(`Tab ${tabId} render-process-gone: reason=${reason} exitCode=${exitCode}`);
     // As after a failed load: the dead page must not cover the shell's notice and its Reload.
-    getTabManager()?.hideTabView(tabId);
+    wiring.tabManager?.hideTabView(tabId);
     sendShellNotice(toShell(), 'tab-crashed', { tabId, reason });
     // A normal teardown, or an end from outside (the system, security software): nothing to fix.
     if (reason === 'clean-exit' || reason === 'killed') return;
@@ -205,7 +200,7 @@ function attachShellRelay(page: Electron.WebContents, tabId: number): void {
     if (!isMainFrame || IGNORED_LOAD_ERROR_CODES.has(errorCode)) return;
     log.warn(`Tab ${tabId} did-fail-load: ${errorCode} ${errorDescription} ${sanitizeURL(validatedURL)}`);
     // The shell's failure screen lies beneath the tab view.
-    getTabManager()?.hideTabView(tabId);
+    wiring.tabManager?.hideTabView(tabId);
     sendShellNotice(toShell(), 'tab-did-fail-load', {
       tabId,
       errorCode,
@@ -244,7 +239,7 @@ function attachNavigationSecurity(page: Electron.WebContents, menuState: MenuSta
       return;
     }
     if (canNavigateToURL(url)) {
-      if (getTabManager()?.isFrozen(tabId) && url !== page.getURL()) {
+      if (wiring.tabManager?.isFrozen(tabId) && url !== page.getURL()) {
         // A frozen tab keeps its page; the link opens beside it.
         event.preventDefault();
         const subtitle = accountNameForURL(url, menuState.get('accounts'));
