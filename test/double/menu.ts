@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 
-type Role = NonNullable<Electron.MenuItemConstructorOptions['role']>;
+type Role = NonNullable<Electron.MenuItem['role']>;
 type ItemType = Electron.MenuItem['type'];
 type ClickHandler = NonNullable<Electron.MenuItemConstructorOptions['click']>;
 
@@ -19,7 +19,9 @@ export const roleActions: { perform: (action: RoleAction) => void; readonly perf
 
 // "The label and accelerator are optional when using a role and will default to appropriate values
 // for each platform" (menu-item API page, Roles): the defaults a person sees on Windows and Linux.
-const ROLE_DEFAULTS: Partial<Record<Role, { label: string; accelerator?: string }>> = {
+const ROLE_DEFAULTS: Partial<
+  Record<NonNullable<Electron.MenuItemConstructorOptions['role']>, { label: string; accelerator?: string }>
+> = {
   undo: { label: 'Undo', accelerator: 'CommandOrControl+Z' },
   redo: { label: 'Redo', accelerator: 'CommandOrControl+Shift+Z' },
   cut: { label: 'Cut', accelerator: 'CommandOrControl+X' },
@@ -79,12 +81,13 @@ export class MenuItemDouble implements Pick<
   readonly userAccelerator: string | null = null;
   readonly commandId = nextCommandId++;
   submenu: MenuDouble | undefined;
-  /** The menu the item is part of; set once it is appended or inserted. */
-  menu: MenuDouble | undefined;
+  /** The menu the item is part of, set when it is appended or inserted (the engine's reads so too). */
+  menu!: MenuDouble;
   private readonly handler: ClickHandler | undefined;
   constructor(options: Electron.MenuItemConstructorOptions) {
     const defaults = options.role ? ROLE_DEFAULTS[options.role] : undefined;
-    this.role = options.role;
+    // The item's typed role list is narrower than the template's; the extra ones are macOS text roles.
+    this.role = options.role as Role | undefined;
     this.label = options.label ?? defaults?.label ?? '';
     this.accelerator = options.accelerator ?? defaults?.accelerator ?? null;
     this.sublabel = options.sublabel ?? '';
