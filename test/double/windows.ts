@@ -312,9 +312,20 @@ export class WebContentsDouble
     const event = startNavigationEvent(url, isSameDocument, isMainFrame);
     this.emit('did-start-navigation', event, url, isSameDocument, isMainFrame, 0, 0);
   }
-  /** The page starts a navigation; answers whether it was allowed (not cancelled). */
+  /**
+   * The page starts a navigation of one of its frames; answers whether it was allowed (not cancelled).
+   * "did-start-navigation" comes first (emitted "when any frame (including main) starts navigating"),
+   * then "will-frame-navigate", then, for the main frame only, "will-navigate"; a `preventDefault`
+   * stops the navigation and the events after it, never those before.
+   */
   emitWillNavigate(url: string, isMainFrame = true): boolean {
-    const event = makeEvent({ url, isMainFrame, isSameDocument: false, frame: null });
+    this.emitDidStartNavigation(url, false, isMainFrame);
+    const details = { url, isMainFrame, isSameDocument: false, frame: null, initiator: undefined };
+    const frameEvent = makeEvent(details);
+    this.emit('will-frame-navigate', frameEvent);
+    if (frameEvent.defaultPrevented) return false;
+    if (!isMainFrame) return true;
+    const event = makeEvent(details);
     this.emit('will-navigate', event, url, false, isMainFrame, 0, 0);
     return !event.defaultPrevented;
   }
@@ -329,6 +340,14 @@ export class WebContentsDouble
     if (!this.emitWillNavigate(url)) return false;
     this.emitDidNavigate(url);
     return true;
+  }
+  /**
+   * A desktop-started navigation (load, reload, history step) that replaces the document: it starts
+   * (no will-navigate: "not emitted when the navigation is started programmatically") and commits.
+   */
+  commitNavigation(url: string): void {
+    this.emitDidStartNavigation(url, false, true);
+    this.emitDidNavigate(url);
   }
   /** A top-frame navigation committed; a URL other than the current one becomes a new entry. */
   emitDidNavigate(url: string, httpResponseCode = 200, httpStatusText = 'OK'): void {
