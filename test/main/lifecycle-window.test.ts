@@ -35,6 +35,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('menu bar', () => {
+  it.each(['linux', 'win32'] as const)(
+    'on %s the main window never shows the stock menu bar of the runtime',
+    async (platform) => {
+      const h = await ready(platform);
+      const history = h.window().menuBarHistory;
+      expect(history.length).toBeGreaterThan(0);
+      expect(history).not.toContain(h.double.applicationMenu.stockMenu);
+    },
+  );
+});
+
 describe('tab manager for the window', () => {
   it('creates sandboxed, isolated tab views with the tab page script and routing attached', async () => {
     const h = await ready();
