@@ -191,6 +191,8 @@ export class WebContentsDouble
   readonly ipc = new PageIpcDouble();
   /** The real page behind this one, when the simulator runs it. */
   readonly pageBackend: PageBackend | undefined;
+  /** The view that shows this page, when it has one. */
+  view: ViewDouble | undefined;
   constructor(readonly webPreferences: Electron.WebPreferences = {}) {
     super();
     allWebContents.add(this);
@@ -416,11 +418,20 @@ export class WebContentsDouble
   emitPreloadError(preloadPath: string, error: Error): void {
     this.emit('preload-error', makeEvent(), preloadPath, error);
   }
+  /** A page's element full screen takes the window holding its view into full screen with it. */
   emitEnterHtmlFullScreen(): void {
+    this.ownerWindow()?.setFullScreen(true);
     this.emit('enter-html-full-screen');
   }
   emitLeaveHtmlFullScreen(): void {
+    this.ownerWindow()?.setFullScreen(false);
     this.emit('leave-html-full-screen');
+  }
+  /** The window whose view tree holds this page's view, if any. */
+  ownerWindow(): BaseWindowDouble | undefined {
+    let view: ViewDouble | undefined = this.view;
+    while (view?.parent) view = view.parent;
+    return view ? [...allWindows].find((w) => w.contentView === view) : undefined;
   }
   emitUnresponsive(): void {
     this.emit('unresponsive');
@@ -508,6 +519,7 @@ export class WebContentsViewDouble extends ViewDouble {
     super();
     this.options = options;
     this.webContents = new WebContentsDouble(options.webPreferences ?? {});
+    this.webContents.view = this;
     this.webContents.pageBackend?.attachView(this);
   }
 }
@@ -563,6 +575,8 @@ export class BaseWindowDouble
   normalBounds: Rectangle;
   /** Where `maximize` puts the window (the work area of its display). */
   maximizedBounds: Rectangle = { ...DEFAULT_MAXIMIZED_BOUNDS };
+  /** The whole display, which a window in full screen covers. */
+  fullScreenBounds: Rectangle = { ...DEFAULT_MAXIMIZED_BOUNDS };
   /** When set, what `getContentBounds` answers: a minimized window on Windows reports 0 × 0. */
   reportedContentBounds: Rectangle | undefined;
   visible: boolean;
@@ -645,15 +659,17 @@ export class BaseWindowDouble
   setBounds(bounds: Partial<Rectangle>): void {
     const before = this.bounds;
     this.bounds = { ...this.bounds, ...bounds };
-    if (!this.maximized) this.normalBounds = { ...this.bounds };
+    if (!this.maximized && !this.fullScreen) this.normalBounds = { ...this.bounds };
     if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
   }
   getContentBounds(): Rectangle {
     return { ...(this.reportedContentBounds ?? this.bounds) };
   }
+  // "Whatever the current state of the window (maximized, minimized or in fullscreen), this function
+  // always returns the position and size of the window in normal state" (BaseWindow.getNormalBounds).
   getNormalBounds(): Rectangle {
-    return { ...(this.maximized ? this.normalBounds : this.bounds) };
+    return { ...(this.maximized || this.minimized || this.fullScreen ? this.normalBounds : this.bounds) };
   }
   show(): void {
     this.visible = true;
@@ -712,11 +728,19 @@ export class BaseWindowDouble
     this.minimized = false;
     this.emit('restore');
   }
-  /** The engine's transition is asynchronous; the double finishes it at once, events included. */
+  /**
+   * The engine's transition is asynchronous; the double finishes it at once, events included. In
+   * full screen the window covers its display and leaves it for the bounds it had before.
+   */
   setFullScreen(flag: boolean): void {
     if (this.fullScreen === flag) return;
+    if (flag && !this.maximized) this.normalBounds = { ...this.bounds };
     this.fullScreen = flag;
+    this.bounds = flag
+      ? { ...this.fullScreenBounds }
+      : { ...(this.maximized ? this.maximizedBounds : this.normalBounds) };
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    this.emit('resize');
   }
   isFullScreen(): boolean {
     return this.fullScreen;

@@ -61,6 +61,18 @@ describe('tab manager for the window', () => {
     expect(page.emitWillNavigate('https://example.com/')).toBe(false);
   });
 
+  it("a quit during a tab's own full screen saves the window's bounds from before it", async () => {
+    const h = await ready();
+    h.window().setBounds({ x: 40, y: 30, width: 1100, height: 760 });
+    const tab = h.tabs().createTab(APP_URL);
+    h.tabs().activateTab(tab.id);
+    (tab.page as unknown as WebContentsDouble).emitEnterHtmlFullScreen();
+    expect(h.window().isFullScreen()).toBe(true);
+    h.double.app.quit();
+    const { initConfig } = await import('../../app/main/settings/settings-store');
+    expect(initConfig('production').get('windowBounds')).toEqual({ x: 40, y: 30, width: 1100, height: 760 });
+  });
+
   it('a page entering and leaving its own full screen ends with the tab above both shells', async () => {
     const h = await ready();
     const tab = h.tabs().createTab(APP_URL);
