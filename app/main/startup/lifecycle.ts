@@ -9,7 +9,7 @@ import {
 import { setupTelemetry } from '../diagnostics/telemetry';
 import { startSessionDiagnostics } from '../diagnostics/session-diagnostics';
 import type { SessionTags } from '../diagnostics/session-buckets';
-import { app } from 'electron';
+import { app, Menu } from 'electron';
 import type * as Electron from 'electron';
 import { sendShellNotice } from '../../common/shell-notices';
 import { createAppProtocol } from './app-protocol';
@@ -309,6 +309,11 @@ export function initializeApp(
 
   // 8.
   wire({ history: createHistory(config) });
+
+  // Until a menu is set, Windows and Linux give every window the runtime's stock menu bar (with
+  // Reload and the developer tools) above the top shell, which draws the application's own. macOS
+  // keeps the stock application menu, which carries the standard editing and quit shortcuts.
+  if (!isMac()) Menu.setApplicationMenu(null);
 
   // 9.
   initLog.info('Creating main window\u2026');
