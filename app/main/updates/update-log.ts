@@ -34,7 +34,9 @@ function messageOf(error: unknown): string {
 export function createUpdateLog(options: UpdateLogOptions = {}): UpdateLog {
   const logPath = path.join(options.directory ?? app.getPath('userData'), UPDATE_LOG_FILE_NAME);
   const now = options.now ?? (() => new Date());
-  const line = (message: string): string => `[${now().toISOString()}] ${message}\n`;
+  // One entry is one line, also for error texts that carry their own line breaks.
+  const line = (message: string): string =>
+    `[${now().toISOString()}] ${message.replace(/\s*[\r\n]+\s*/g, ' ')}\n`;
 
   const write = (text: string, replace: boolean): void => {
     withRecoverableWrite(WRITE_SCOPE, () => {
