@@ -79,7 +79,12 @@ export function createAutoUpdater(
   };
   const { feed } = resolveFeedURL(options.releaseURL ?? releaseURL(), write);
   const packaged = app.isPackaged;
-  const frameworkOptions: FrameworkOptions = { feedURL: feed, logger: log };
+  const timings = { ...DEFAULT_TIMINGS, ...options.timings };
+  const frameworkOptions: FrameworkOptions = {
+    feedURL: feed,
+    logger: log,
+    requestTimeoutMs: timings.requestTimeoutMs,
+  };
   if (options.updateConfigPath !== undefined) frameworkOptions.updateConfigPath = options.updateConfigPath;
   if (options.cachePath !== undefined) frameworkOptions.cachePath = options.cachePath;
   if (process.platform === 'win32')
@@ -97,7 +102,7 @@ export function createAutoUpdater(
     updateLog,
     framework,
     log,
-    timings: { ...DEFAULT_TIMINGS, ...options.timings },
+    timings,
     platform: { ...DESKTOP_PLATFORM, ...options.platform },
     feed,
     manualDownloadURL: manualDownloadURL(feed),

@@ -33,6 +33,8 @@ import type { SignatureVerifier } from './signature-check';
 
 export const UPDATE_SESSION_PARTITION = 'corvanta-updates';
 export const URL_REFUSED = 'ERR_UPDATE_URL_REFUSED';
+/** Until the answer's headers arrive; a body that stops coming is the stall watch's to end. */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 export interface FrameworkOptions {
   feedURL: string;
@@ -42,6 +44,7 @@ export interface FrameworkOptions {
   /** Where downloads are kept until installed; the system's cache folder unless given. */
   cachePath?: string;
   signatureVerifier?: SignatureVerifier;
+  requestTimeoutMs?: number;
 }
 
 function systemCachePath(): string {
@@ -109,6 +112,10 @@ function requestHeaders(headers: OutgoingHttpHeaders | undefined): Record<string
 export class UpdateHttpExecutor extends HttpExecutor<Electron.ClientRequest> {
   private cachedSession: Electron.Session | undefined;
 
+  constructor(private readonly requestTimeoutMs = REQUEST_TIMEOUT_MS) {
+    super();
+  }
+
   createRequest(
     options: RequestOptions,
     callback: (response: Electron.IncomingMessage) => void,
@@ -148,6 +155,29 @@ export class UpdateHttpExecutor extends HttpExecutor<Electron.ClientRequest> {
         },
         0,
       );
+    });
+  }
+
+  // The engine's requests raise no socket events, so the framework's own time limit never starts: a
+  // feed that accepts the connection and never answers would hold every later check.
+  override addErrorAndTimeoutHandlers(
+    request: Electron.ClientRequest,
+    reject: (error: Error) => void,
+    timeout: number = this.requestTimeoutMs,
+  ): void {
+    const timer = setTimeout(() => {
+      request.abort();
+      reject(
+        Object.assign(new Error(`Request timed out after ${timeout}ms (ETIMEDOUT)`), { code: 'ETIMEDOUT' }),
+      );
+    }, timeout);
+    const settle = (): void => clearTimeout(timer);
+    request.on('response', settle);
+    request.on('redirect', settle);
+    request.on('close', settle);
+    request.on('error', (error: Error) => {
+      settle();
+      reject(error);
     });
   }
 
@@ -222,7 +252,7 @@ function isDebianPackage(): boolean {
 export function createFrameworkUpdater(options: FrameworkOptions): AppUpdater {
   const updater = platformUpdater(createAppAdapter(options));
   (updater as unknown as { httpExecutor: HttpExecutor<Electron.ClientRequest> }).httpExecutor =
-    new UpdateHttpExecutor();
+    new UpdateHttpExecutor(options.requestTimeoutMs);
   updater.logger = options.logger;
   if (updater instanceof NsisUpdater) {
     // Web installers fetch a package after the signature check of the stub; we ship full installers.

@@ -8,6 +8,7 @@ import type { ScopedLogger } from '../core/logger';
 import type { SettingsStore } from '../settings/settings-store';
 import { getMainWindow } from '../window/main-window';
 import type { UpdateLog } from './update-log';
+import { REQUEST_TIMEOUT_MS } from './framework';
 import { checkWritable, type BlockReason, type WriteCheck } from './update-gate';
 
 export type UpdateStatus = 'NO_UPDATE' | 'CHECKING' | 'DOWNLOADING' | 'DOWNLOADED';
@@ -30,6 +31,8 @@ export interface UpdaterTimings {
   downloadStallTimeoutMs: number;
   installQuitTimeoutMs: number;
   idlePollIntervalMs: number;
+  /** Until a feed request's answer begins. */
+  requestTimeoutMs: number;
 }
 
 export const DEFAULT_TIMINGS: UpdaterTimings = {
@@ -39,6 +42,7 @@ export const DEFAULT_TIMINGS: UpdaterTimings = {
   downloadStallTimeoutMs: DOWNLOAD_STALL_TIMEOUT,
   installQuitTimeoutMs: INSTALL_QUIT_TIMEOUT,
   idlePollIntervalMs: IDLE_POLL_INTERVAL,
+  requestTimeoutMs: REQUEST_TIMEOUT_MS,
 };
 
 /** What the updater asks of the desktop; each has the platform's own answer unless a caller gives one. */
