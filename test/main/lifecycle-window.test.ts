@@ -22,8 +22,9 @@ async function ready(platform: NodeJS.Platform = 'linux') {
   double.app.emitReady();
   await double.app.whenReady();
   const mw = await import('../../app/main/window/main-window');
+  const { wiring } = await import('../../app/main/core/wiring');
   const { createLogger } = await import('../../app/main/core/logger');
-  const tabs = () => mw.getTabManager()!;
+  const tabs = () => wiring.tabManager!;
   const window = () => mw.getMainWindow() as unknown as BaseWindowDouble;
   const top = () => mw.getTopShellPage() as unknown as WebContentsDouble;
   const stack = () => (window().contentView as ViewDouble).children as WebContentsViewDouble[];

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ViewDouble, WebContentsDouble, WebContentsViewDouble } from '../double/windows';
-import { freshProcess } from '../helpers/fresh';
+import { wiredMainSide } from '../helpers/main-side';
 import { restorePlatform, setPlatform } from '../helpers/platform';
 import { seededRandom } from '../helpers/random';
 
@@ -20,30 +20,18 @@ const CUSTOM_URL = 'corvanta://app.corvanta.com/1234/home';
 
 /** The main window with its tab manager, every tab routed, as initialization wires them. */
 async function start(options: { packaged?: boolean } = {}) {
-  const { double } = await freshProcess();
-  // The trust policy reads the build type once, at first use.
-  double.app.isPackaged = options.packaged ?? true;
   setPlatform('linux');
-  const reporting = await import('../../app/main/errors/error-reporting');
-  const { initConfig } = await import('../../app/main/settings/settings-store');
-  const store = initConfig('production');
-  const { createMenuState } = await import('../../app/main/menus/menu-state');
-  const menuState = createMenuState(store);
-  const mw = await import('../../app/main/window/main-window');
-  const { createTabManager } = await import('../../app/main/tabs/tab-manager');
-  const routingModule = await import('../../app/main/navigation/webview-routing');
-  const routings = new Map<number, { pageVisited(): void }>();
-  const { topShellView } = mw.createMainWindow(store, menuState);
-  const tabs = createTabManager({
-    parent: mw.getMainWindow()!.contentView,
-    webPreferences: {},
-    routingHook: (page, id) => routings.set(id, routingModule.setupWebviewRouting(page, menuState, id)),
-    idleHook: () => {},
-    activationHook: () => {},
-    sendToShell: () => {},
+  const side = await wiredMainSide({
+    routing: true,
+    activationHidesDownloads: false,
+    // The trust policy reads the build type once, at first use.
+    prepare: (_store, double) => {
+      double.app.isPackaged = options.packaged ?? true;
+    },
   });
-  mw.connectTabManager(tabs);
-  const top = topShellView.webContents as unknown as WebContentsDouble;
+  const { double, menuState, mw, manager: tabs, routings, topPage: top } = side;
+  const reporting = await import('../../app/main/errors/error-reporting');
+  const routingModule = await import('../../app/main/navigation/webview-routing');
   const openTab = (url = APP_URL) => {
     const tab = tabs.createTab(url);
     tabs.activateTab(tab.id);
@@ -57,7 +45,18 @@ async function start(options: { packaged?: boolean } = {}) {
     (mw.getMainWindow()!.contentView as unknown as ViewDouble).children.find(
       (v) => (v as WebContentsViewDouble).webContents === page,
     ) as WebContentsViewDouble;
-  return { double, menuState, mw, tabs, top, openTab, viewOf, reporting, routing: routingModule };
+  return {
+    double,
+    menuState,
+    mw,
+    wire: side.wire,
+    tabs,
+    top,
+    openTab,
+    viewOf,
+    reporting,
+    routing: routingModule,
+  };
 }
 
 type Harness = Awaited<ReturnType<typeof start>>;
@@ -359,7 +358,18 @@ describe('shell relay', () => {
   it('leaves the view hidden while a swipe animation runs', async () => {
     const h = await start();
     h.tabs.setLayout({ topHeight: 80, bottomHeight: 24, width: 1000, height: 900 });
-    h.mw.connectSwipeAnimator({ isAnimating: () => true });
+    const noop = () => {};
+    h.wire({
+      swipeAnimator: {
+        isAnimating: () => true,
+        begin: noop,
+        handleDelta: noop,
+        setDirection: noop,
+        notifyNavigated: noop,
+        end: noop,
+        cancel: noop,
+      },
+    });
     const { id, page } = h.openTab();
     h.tabs.hideTabView(id);
     page.emitDidNavigate(APP_URL);

@@ -7,13 +7,8 @@ import { setupTabBridge } from '../bridge/tab-bridge';
 import { isReportableLoadFailure } from '../errors/error-classifier';
 import { addBreadcrumb, reportError, reportMessage } from '../errors/error-reporting';
 import { createLogger } from '../core/logger';
-import {
-  getSwipeAnimator,
-  getTabManager,
-  getTopShellPage,
-  removeSidebarPingComponent,
-  removeTabAccount,
-} from '../window/main-window';
+import { wiring } from '../core/wiring';
+import { getTopShellPage, removeSidebarPingComponent, removeTabAccount } from '../window/main-window';
 import type { MenuState } from '../menus/menu-state';
 import { sanitizeURL } from '../core/sanitize-url';
 import {
@@ -158,7 +153,7 @@ function attachShellRelay(page: Electron.WebContents, tabId: number): void {
 
   page.on('did-navigate', (_event, url) => {
     // During a swipe the animator decides when the view comes back.
-    if (!getSwipeAnimator()?.isAnimating()) getTabManager()?.showTabView(tabId);
+    if (!wiring.swipeAnimator?.isAnimating()) wiring.tabManager?.showTabView(tabId);
     sendShellNotice(toShell(), 'tab-nav-changed', { tabId, url });
   });
   page.on('did-navigate-in-page', (_event, url, isMainFrame) => {
@@ -200,7 +195,7 @@ function attachShellRelay(page: Electron.WebContents, tabId: number): void {
     if (!isMainFrame || IGNORED_LOAD_ERROR_CODES.has(errorCode)) return;
     log.warn(`Tab ${tabId} did-fail-load: ${errorCode} ${errorDescription} ${sanitizeURL(validatedURL)}`);
     // The shell's failure screen lies beneath the tab view.
-    getTabManager()?.hideTabView(tabId);
+    wiring.tabManager?.hideTabView(tabId);
     sendShellNotice(toShell(), 'tab-did-fail-load', {
       tabId,
       errorCode,
@@ -239,7 +234,7 @@ function attachNavigationSecurity(page: Electron.WebContents, menuState: MenuSta
       return;
     }
     if (canNavigateToURL(url)) {
-      if (getTabManager()?.isFrozen(tabId) && url !== page.getURL()) {
+      if (wiring.tabManager?.isFrozen(tabId) && url !== page.getURL()) {
         // A frozen tab keeps its page; the link opens beside it.
         event.preventDefault();
         const subtitle = accountNameForURL(url, menuState.get('accounts'));

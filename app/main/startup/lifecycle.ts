@@ -13,16 +13,12 @@ import { getDisplayName } from '../core/channel';
 import { addBreadcrumb } from '../errors/error-reporting';
 import { ownLaunchArgs, trimAsEngine } from './launch-args';
 import { createLogger } from '../core/logger';
+import { wire, wiring } from '../core/wiring';
 import {
-  connectMenuState,
-  connectNotificationManager,
-  connectTabManager,
-  connectUnreads,
   createMainWindow,
   getActiveHost,
   getBottomShellPage,
   getMainWindow,
-  getTabManager,
   getTopShellPage,
   hideDownloadsView,
   setHtmlFullscreen,
@@ -235,11 +231,11 @@ function mainWindowOps(config: SettingsStore, menuState: MenuState): LifecycleWi
       window?.focus();
     },
     activeTab: () => {
-      const tab = getTabManager()?.getActiveTab();
+      const tab = wiring.tabManager?.getActiveTab();
       if (!tab) return undefined;
       return { id: tab.id, url: tab.page.isDestroyed() ? undefined : tab.page.getURL() };
     },
-    navigateTab: (id, url) => getTabManager()?.navigateTab(id, url),
+    navigateTab: (id, url) => wiring.tabManager?.navigateTab(id, url),
     requestNewTab: ({ url, subtitle }) =>
       sendShellNotice(getTopShellPage(), 'new-tab', subtitle === undefined ? { url } : { url, subtitle }),
     accountNameForURL: (url) => accountNameForURL(url, menuState.get('accounts')),
@@ -247,15 +243,17 @@ function mainWindowOps(config: SettingsStore, menuState: MenuState): LifecycleWi
     openDownloadFolder: () => {
       // Download tracking opens the folder once it exists.
     },
-    recreateWindow: () => {
-      createMainWindow(config, menuState);
-      const tabManager = createTabManagerForWindow(menuState);
-      shellIpc.connectTabManager(tabManager);
-      connectTabManager(tabManager);
-      connectMainWindowListeners(tabManager, menuState);
-      // A new swipe animator is created and connected here once it exists.
-    },
+    recreateWindow: () => openMainWindow(config, menuState),
   };
+}
+
+/** The main window with its tab manager, wired for every later message; also after a real close. */
+function openMainWindow(config: SettingsStore, menuState: MenuState): void {
+  createMainWindow(config);
+  initLog.info('Main window created, creating tab manager\u2026');
+  const tabManager = createTabManagerForWindow(menuState);
+  wire({ tabManager });
+  connectMainWindowListeners(tabManager, menuState);
 }
 
 export interface InitializationResult {
@@ -289,22 +287,14 @@ export function initializeApp(
 
   // 7. The menu set-up yields the menu state once the menu exists; until then it is made here.
   const menuState = createMenuState(config);
-  connectMenuState(menuState);
-  shellIpc.connectMenuState(menuState);
+  wire({ menuState });
 
   // 8.
-  shellIpc.connectHistory(createHistory(config));
+  wire({ history: createHistory(config) });
 
   // 9.
   initLog.info('Creating main window\u2026');
-  createMainWindow(config, menuState);
-  initLog.info('Main window created, creating tab manager\u2026');
-
-  // 11.
-  const tabManager = createTabManagerForWindow(menuState);
-  shellIpc.connectTabManager(tabManager);
-  connectTabManager(tabManager);
-  connectMainWindowListeners(tabManager, menuState);
+  openMainWindow(config, menuState);
   connectLifecycleWindow(mainWindowOps(config, menuState));
 
   // 13. One per process: a re-created window keeps it.
@@ -313,8 +303,7 @@ export function initializeApp(
     topShellPage: getTopShellPage,
     menuState: () => menuState,
   });
-  connectNotificationManager(notificationManager);
-  shellIpc.connectNotificationManager(notificationManager);
+  wire({ notificationManager });
   registerBridgeComponentFactory(NOTIFICATION_COMPONENT, () =>
     createNotificationComponent({
       notificationManager: () => notificationManager,
@@ -331,8 +320,7 @@ export function initializeApp(
 
   // 17. The tray and download tracking are set up here with the counter once they exist.
   const unreadCounter = createUnreadCounter();
-  connectUnreads(unreadCounter);
-  shellIpc.connectUnreads(unreadCounter);
+  wire({ unreads: unreadCounter });
   registerBridgeComponentFactory(UNREADS_COMPONENT, (context) =>
     createUnreadsComponent({ tabId: context.tabId, unreadCounter: () => unreadCounter }),
   );
