@@ -307,11 +307,12 @@ export function createAutoUpdater(
       );
       clearTimer(core.startTimer);
       clearInterval(core.periodicTimer);
+      // Checks never keep a process alive by themselves; the application's own life does.
       core.startTimer = setTimeout(() => {
         core.startTimer = undefined;
         check('startup');
-        core.periodicTimer = setInterval(() => check('interval'), core.timings.checkIntervalMs);
-      }, core.timings.startupDelayMs);
+        core.periodicTimer = setInterval(() => check('interval'), core.timings.checkIntervalMs).unref();
+      }, core.timings.startupDelayMs).unref();
     },
     stop() {
       core.startTimer = clearTimer(core.startTimer);

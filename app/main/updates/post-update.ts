@@ -1,5 +1,7 @@
 import { app } from 'electron';
 import { createLogger } from '../core/logger';
+import { reportAfterUpdate } from '../diagnostics/first-navigation';
+import { tagsRecord, type SessionTags } from '../diagnostics/session-buckets';
 import { reportMessage, type ReportTags } from '../errors/error-reporting';
 import type { SettingsStore } from '../settings/settings-store';
 import { INSTALL_DURATION_SANITY_MS } from './updater-core';
@@ -10,7 +12,7 @@ export interface CompletedUpdateOptions {
   config: SettingsStore;
   notify: (update: { version: string }) => void;
   /** The session diagnostics' tags, merged into the report (they win on a clash). */
-  sessionTags: Promise<ReportTags>;
+  sessionTags: Promise<SessionTags>;
   now?: () => number;
 }
 
@@ -56,9 +58,10 @@ export function reportCompletedUpdate(options: CompletedUpdateOptions): void {
     .then((sessionTags) => {
       reportMessage('Update installed', {
         level: 'info',
-        tags: { ...tags, ...sessionTags },
+        tags: { ...tags, ...tagsRecord(sessionTags) },
         extra: { installDurationMs: duration },
       });
+      return reportAfterUpdate(log, reportMessage, sessionTags);
     })
     .catch((error: unknown) => log.error('Update installed report failed:', error));
   options.notify({ version: to });

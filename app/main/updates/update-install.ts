@@ -165,7 +165,7 @@ export function armDeferredInstall(core: UpdaterCore): void {
 
   // A suspend is left alone on purpose: an install cut off by sleep could be left half-applied.
   const removeLockListener = core.platform.onScreenLock(() => fire(true));
-  const timer = setInterval(poll, core.timings.idlePollIntervalMs);
+  const timer = setInterval(poll, core.timings.idlePollIntervalMs).unref();
   core.deferred = {
     detach() {
       clearInterval(timer);

@@ -205,7 +205,12 @@ describe('the notice after an update', () => {
     reportCompletedUpdate({
       config,
       notify: ({ version }) => notices.push(version),
-      sessionTags: Promise.resolve({ timed: 'session wins', session_cookies: 'present' }),
+      sessionTags: Promise.resolve(
+        new Map<string, string | boolean>([
+          ['timed', 'session wins'],
+          ['session_cookies', 'present'],
+        ]),
+      ),
     });
     await settle();
     return { config, report, notices };
