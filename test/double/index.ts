@@ -57,8 +57,18 @@ export const shell = new ShellDouble();
 export const clipboard = new ClipboardDouble();
 export const nativeTheme = new NativeThemeDouble();
 export const powerMonitor = new PowerMonitorDouble();
+const partitions = new Map<string, SessionDouble>();
 export const session = {
   defaultSession: new SessionDouble(runtimeDefaultUserAgent(app.name, app.version), protocol),
+  /** One session per partition name, created on first use (session.fromPartition in the docs). */
+  fromPartition(partition: string): SessionDouble {
+    let found = partitions.get(partition);
+    if (!found) {
+      found = new SessionDouble(runtimeDefaultUserAgent(app.name, app.version));
+      partitions.set(partition, found);
+    }
+    return found;
+  },
 };
 export const Notification = NotificationDouble;
 export const net = new NetDouble(protocol);
@@ -144,6 +154,7 @@ export const double = {
     resetInstance(powerMonitor, new PowerMonitorDouble());
     resetNotifications();
     session.defaultSession = new SessionDouble(runtimeDefaultUserAgent(app.name, app.version), protocol);
+    partitions.clear();
     resetInstance(crashReporter, new CrashReporterDouble());
     resetInstance(autoUpdater, new AutoUpdaterDouble());
     net.online = true;

@@ -1,3 +1,4 @@
+import type { AutoUpdater } from '../../app/main/updates/auto-updater';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -641,7 +642,8 @@ describe('reports', () => {
   it('publishes closed-tab count, open tabs, navigation context and network state in the menu state', async () => {
     const world = await start();
     const setOnline = vi.fn();
-    world.wire({ updater: { setOnline } });
+    // The shell handlers only tell the updater the network state.
+    world.wire({ updater: { setOnline } as unknown as AutoUpdater });
     world.report('notifyClosedTabCount', { count: 2 });
     world.report('notifyOpenTabs', { tabs: [{ title: 'A', subtitle: '', active: true }] });
     world.report('notifyNavigationContext', { url: OTHER_APP_URL });

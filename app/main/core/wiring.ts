@@ -14,6 +14,8 @@ import type { NotificationManager } from '../notifications/notification-manager'
 import type { UnreadCounter } from '../notifications/unread-counter';
 import type { SettingsStore } from '../settings/settings-store';
 import type { TabManager } from '../tabs/tab-manager';
+import type { AutoUpdater } from '../updates/auto-updater';
+import type { UpdateLog } from '../updates/update-log';
 
 /** The menu's in-place update of Back, Forward and (with a URL) Copy Page Address. */
 export type NavItemsUpdater = (canGoBack: boolean, canGoForward: boolean, currentURL?: string) => void;
@@ -30,11 +32,6 @@ export interface SwipeAnimator {
   cancel(): void;
 }
 
-/** What the shell handlers tell the updater. */
-export interface OnlineListener {
-  setOnline(online: boolean): void;
-}
-
 export interface Wiring {
   config?: SettingsStore;
   menuState?: MenuState;
@@ -47,7 +44,10 @@ export interface Wiring {
   swipeAnimator?: SwipeAnimator;
   notificationManager?: NotificationManager;
   unreads?: UnreadCounter;
-  updater?: OnlineListener;
+  /** Absent when the updater could not be created; the application runs on without updates. */
+  updater?: AutoUpdater;
+  /** Exists before the updater, so the menu's "Update Log" works even without one. */
+  updateLog?: UpdateLog;
 }
 
 export type WiringSlot = keyof Wiring;

@@ -56,6 +56,7 @@ import {
   urlIsSignInPage,
 } from '../navigation/url-policy';
 import { setupWebviewRouting } from '../navigation/webview-routing';
+import { setupPostUpdateNotice, setupUpdates } from '../updates/setup-updates';
 import { setupWindowFocusRelay } from '../window/window-focus';
 import { showMainWindow } from '../window/window-visibility';
 
@@ -335,6 +336,9 @@ export function initializeApp(
   );
   initLog.info('Tab manager connected');
 
+  // 14.
+  setupPostUpdateNotice(config, sessionDiagnostics, notificationManager);
+
   // 15.
   setupMenuStateRelays(menuState, { topShell: getTopShellPage, bottomShell: getBottomShellPage });
 
@@ -350,6 +354,9 @@ export function initializeApp(
   // The application badge follows the counter; the tray will own this subscription once it exists.
   unreadCounter.subscribe(renderApplicationBadge);
   renderApplicationBadge(unreadCounter.snapshot());
+
+  // 18.
+  setupUpdates(config, menuState);
 
   slots.pendingDeepLink = pendingDeepLink;
   slots.initialized = true;
