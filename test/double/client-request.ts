@@ -76,12 +76,19 @@ export class ClientRequestDouble extends EventEmitter {
   removeHeader(name: string): void {
     this.headers.delete(name);
   }
-  write(): boolean {
-    throw new Error('the double sends no request bodies');
+  private readonly body: Buffer[] = [];
+  /** Body chunks are held until `end()`, when the request goes out with them (ClientRequest.write). */
+  write(chunk: string | Buffer, encoding?: BufferEncoding): boolean {
+    if (this.started) throw new Error('write after end');
+    this.body.push(typeof chunk === 'string' ? Buffer.from(chunk, encoding) : Buffer.from(chunk));
+    return true;
   }
 
-  end(): this {
+  end(chunk?: string | Buffer | (() => void), encoding?: BufferEncoding | (() => void)): this {
     if (this.started) return this;
+    if (chunk !== undefined && typeof chunk !== 'function') {
+      this.write(chunk, typeof encoding === 'string' ? encoding : undefined);
+    }
     this.started = true;
     setImmediate(() => void this.send());
     return this;
@@ -115,7 +122,14 @@ export class ClientRequestDouble extends EventEmitter {
   private async send(): Promise<void> {
     if (this.aborted) return;
     const routed = this.routes.fetch(
-      new Request(this.url, { method: this.method, headers: this.headers, signal: this.controller.signal }),
+      new Request(this.url, {
+        method: this.method,
+        headers: this.headers,
+        signal: this.controller.signal,
+        ...(this.body.length > 0 && this.method !== 'GET' && this.method !== 'HEAD'
+          ? { body: Buffer.concat(this.body) }
+          : {}),
+      }),
     );
     if (routed === undefined) {
       this.fail(new Error(`net::ERR_INTERNET_DISCONNECTED (the double has no network: ${this.url})`));
