@@ -29,6 +29,8 @@ export interface PeerHandle {
   ports: Record<PeerSite, number>;
   person: { id: number; name: string; emailAddress: string; password: string };
   accounts: readonly PeerAccount[];
+  /** Every `DELETE /session` the Sarnet site received, oldest first, with the host it was sent to. */
+  signOutRequests: readonly { host: string; signedIn: boolean; at: number }[];
   /** A fresh signed remote login (`sig`) for `/session/create`. */
   signRemoteLogin(): string;
   close(): Promise<void>;

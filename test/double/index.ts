@@ -6,6 +6,9 @@
 import { AppDouble } from './app';
 import { ClipboardDouble } from './clipboard';
 import { CommandLineDouble } from './command-line';
+import './page-tools';
+import { GlobalShortcutDouble } from './global-shortcut';
+import { MenuDouble, MenuItemDouble, popups, resetMenus } from './menu';
 import { installRuntimeVersions, setDoubleDataRoot } from './environment';
 import {
   allNotifications,
@@ -18,6 +21,7 @@ import {
   installSystemVersion,
   resetSystemVersion,
   runtimeDefaultUserAgent,
+  defaultSessionSlot,
   SessionDouble,
   systemInfo,
 } from './session';
@@ -52,13 +56,18 @@ export const dialog = new DialogDouble();
 export const ipcMain = new IpcMainDouble();
 export const shell = new ShellDouble();
 export const clipboard = new ClipboardDouble();
+export const globalShortcut = new GlobalShortcutDouble();
 export const nativeTheme = new NativeThemeDouble();
 export const powerMonitor = new PowerMonitorDouble();
 export const session = {
   defaultSession: new SessionDouble(runtimeDefaultUserAgent(app.name, app.version), protocol),
 };
 export const Notification = NotificationDouble;
+export const Menu = MenuDouble;
+export const MenuItem = MenuItemDouble;
 export const net = new NetDouble(protocol);
+session.defaultSession.network = (request) => net.fetch(request);
+defaultSessionSlot.current = session.defaultSession;
 export const crashReporter = new CrashReporterDouble();
 export const autoUpdater = new AutoUpdaterDouble();
 export const BaseWindow = BaseWindowDouble;
@@ -70,7 +79,10 @@ export const webContents = {
   fromId: (id: number): WebContentsDouble | undefined => allWebContentsList().find((wc) => wc.id === id),
 };
 
-import { allWebContents, pageBackends } from './windows';
+import { allWebContents, pageBackends, webContentsCreated } from './windows';
+import { makeEvent } from './app';
+// app docs: `web-contents-created` is emitted for every new web contents.
+webContentsCreated.notify = (contents) => app.emit('web-contents-created', makeEvent(), contents);
 function allWebContentsList(): WebContentsDouble[] {
   return [...allWebContents];
 }
@@ -93,6 +105,7 @@ export const double = {
   ipcMain,
   shell,
   clipboard,
+  globalShortcut,
   nativeTheme,
   powerMonitor,
   session,
@@ -104,6 +117,8 @@ export const double = {
   /** Every notification constructed since the last reset, oldest first. */
   notifications: allNotifications as readonly NotificationDouble[],
   setNotificationsSupported,
+  /** The installed application menu and every popup, for inspection. */
+  menus: { Menu: MenuDouble, popups },
   /** Where the simulator attaches a real page to each new web contents. */
   pageBackends,
   /** Puts every part back to a fresh state; a new data root when one is given. */
@@ -118,12 +133,16 @@ export const double = {
     resetInstance(ipcMain, new IpcMainDouble());
     resetInstance(shell, new ShellDouble());
     resetInstance(clipboard, new ClipboardDouble());
+    resetInstance(globalShortcut, new GlobalShortcutDouble());
     resetInstance(nativeTheme, new NativeThemeDouble());
     resetInstance(powerMonitor, new PowerMonitorDouble());
     resetNotifications();
+    resetMenus();
     session.defaultSession = new SessionDouble(runtimeDefaultUserAgent(app.name, app.version), protocol);
     resetInstance(crashReporter, new CrashReporterDouble());
     resetInstance(autoUpdater, new AutoUpdaterDouble());
+    session.defaultSession.network = (request) => net.fetch(request);
+    defaultSessionSlot.current = session.defaultSession;
     net.online = true;
     net.fetched.length = 0;
     net.routes.clear();
@@ -140,9 +159,12 @@ const electron = {
   ipcMain,
   shell,
   clipboard,
+  globalShortcut,
   nativeTheme,
   powerMonitor,
   Notification,
+  Menu,
+  MenuItem,
   session,
   net,
   crashReporter,

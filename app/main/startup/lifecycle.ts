@@ -27,7 +27,10 @@ import {
   showDownloadsView,
 } from '../window/main-window';
 import { createHistory } from '../window/history';
-import { createMenuState, type MenuState } from '../menus/menu-state';
+import type { MenuState } from '../menus/menu-state';
+import { setupMenu, type MenuSetup } from '../menus/menu';
+import { attachContextMenu } from '../menus/context-menu';
+import { surfaceClipboardURLAsTempTab } from '../navigation/clipboard-links';
 import { setupMenuStateRelays } from '../menus/menu-state-relays';
 import { createNotificationManager } from '../notifications/notification-manager';
 import { tabPreloadPath } from '../core/page-paths';
@@ -189,6 +192,7 @@ export function createTabManagerForWindow(menuState: MenuState): TabManager {
     },
     routingHook: (page, tabId) => {
       setupWebviewRouting(page, menuState, tabId);
+      attachContextMenu(page, menuState, manager, tabId);
       // Entering: the tab takes the whole area before the shells leave. Leaving: the shells come
       // back first, so the tab view is added again above them.
       page.on('enter-html-full-screen', () => {
@@ -207,19 +211,24 @@ export function createTabManagerForWindow(menuState: MenuState): TabManager {
   return manager;
 }
 
+let menuSetup: MenuSetup | undefined;
+
 /** Window-level listeners that need both the window and a tab manager. */
-export function connectMainWindowListeners(tabManager: TabManager, _menuState: MenuState): void {
+export function connectMainWindowListeners(tabManager: TabManager, menuState: MenuState): void {
   const window = getMainWindow();
   if (!window) return;
+  menuSetup?.actions.connectTabManager(tabManager);
   setupCableReconnect(tabManager, window);
   setupWindowFocusRelay(tabManager, window);
   // Telemetry is set up here once it exists.
   window.on('focus', () => {
-    // The application menu is set again here once the menu exists.
+    menuSetup?.reinstall();
     const page = tabManager.getActiveTab()?.page;
     if (page && !page.isDestroyed()) page.focus();
     sendShellNotice(getTopShellPage(), 'window-focused');
-    // A first-party link on the clipboard is offered as a temporary tab here once that exists.
+    void surfaceClipboardURLAsTempTab(menuState, (url) =>
+      sendShellNotice(getTopShellPage(), 'clipboard-internal-url', { url }),
+    );
   });
 }
 
@@ -283,13 +292,16 @@ export function initializeApp(
 
   state.cohortId = deviceId(config);
 
-  // 7. The menu set-up yields the menu state once the menu exists; until then it is made here.
-  const menuState = createMenuState(config);
+  menuSetup = setupMenu(config, (channel, ...payload) =>
+    sendShellNotice(getTopShellPage(), channel, ...payload),
+  );
+  const { menuState } = menuSetup;
   connectMenuState(menuState);
   shellIpc.connectMenuState(menuState);
 
-  // 8.
-  shellIpc.connectHistory(createHistory(config));
+  const history = createHistory(config);
+  shellIpc.connectHistory(history);
+  menuSetup.actions.connectHistory(history);
 
   // 9.
   initLog.info('Creating main window\u2026');
@@ -328,6 +340,7 @@ export function initializeApp(
   // 17. The tray and download tracking are set up here with the counter once they exist.
   const unreadCounter = createUnreadCounter();
   connectUnreads(unreadCounter);
+  menuSetup.actions.connectUnreads(unreadCounter);
   shellIpc.connectUnreads(unreadCounter);
   registerBridgeComponentFactory(UNREADS_COMPONENT, (context) =>
     createUnreadsComponent({ tabId: context.tabId, unreadCounter: () => unreadCounter }),
