@@ -32,20 +32,15 @@ export function cookieAppliesTo(cookie: Electron.Cookie, url: string): boolean {
 
 export class MemoryCookieBackend implements CookieBackend {
   readonly cookies: Electron.Cookie[] = [];
-  /** When set, every read fails with it (a locked or corrupted cookie database). */
-  failure: Error | undefined;
-  /** When set, reads wait for it first (a slow cookie database). */
-  delay: Promise<void> | undefined;
 
-  async get(filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> {
-    if (this.delay) await this.delay;
-    if (this.failure) throw this.failure;
-    return this.cookies.filter(
+  get(filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> {
+    const found = this.cookies.filter(
       (cookie) =>
         (filter.url === undefined || cookieAppliesTo(cookie, filter.url)) &&
         (filter.name === undefined || cookie.name === filter.name) &&
         (filter.domain === undefined || domainMatches(cookie.domain ?? '', filter.domain.replace(/^\./, ''))),
     );
+    return Promise.resolve(found);
   }
   set(details: Electron.CookiesSetDetails): Promise<void> {
     const host = new URL(details.url).hostname;

@@ -33,6 +33,7 @@ import type { MenuState } from '../menus/menu-state';
 import { setupMenu, type MenuSetup } from '../menus/menu';
 import { attachContextMenu } from '../menus/context-menu';
 import { surfaceClipboardURLAsTempTab } from '../navigation/clipboard-links';
+import { maybePromptToRelocate } from './relocation';
 import { setupMenuStateRelays } from '../menus/menu-state-relays';
 import { createNotificationManager } from '../notifications/notification-manager';
 import { tabPreloadPath } from '../core/page-paths';
@@ -311,6 +312,9 @@ export function initializeApp(
   initLog.info('Creating main window\u2026');
   createMainWindow(config, menuState);
   initLog.info('Main window created, creating tab manager\u2026');
+  maybePromptToRelocate(config, getMainWindow).catch((error: unknown) =>
+    log.error('Relocation prompt failed:', error),
+  );
 
   // 11.
   const tabManager = createTabManagerForWindow(menuState);

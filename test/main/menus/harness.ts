@@ -1,0 +1,73 @@
+import { vi } from 'vitest';
+import type { MenuDouble } from '../../double/menu';
+import type { BaseWindowDouble, WebContentsDouble } from '../../double/windows';
+import { freshProcess } from '../../helpers/fresh';
+import { setPlatform } from '../../helpers/platform';
+
+export const APP_URL = 'https://app.corvanta.com/1234/projects';
+export const SHELL_URL = 'app://renderer/index.html';
+
+export interface ReadyOptions {
+  platform?: NodeJS.Platform;
+  version?: string;
+  settings?: Record<string, unknown>;
+}
+
+/** The started application after the runtime reported ready, with its menu installed. */
+export async function ready(options: ReadyOptions = {}) {
+  const { double, home } = await freshProcess();
+  setPlatform(options.platform ?? 'linux');
+  if (options.version) double.app.version = options.version;
+  const { configureLogger } = await import('../../../app/main/core/logger');
+  configureLogger();
+  const { initConfig } = await import('../../../app/main/settings/settings-store');
+  const config = initConfig('production');
+  for (const [key, value] of Object.entries(options.settings ?? {})) config.set(key as never, value as never);
+  const ipc = await import('../../../app/main/shell/shell-ipc');
+  ipc.registerIPC(config);
+  const lifecycle = await import('../../../app/main/startup/lifecycle');
+  lifecycle.setupAppLifecycle(config);
+  double.app.emitReady();
+  await double.app.whenReady();
+  await vi.waitFor(() => {
+    if (!double.menus.Menu.applicationMenu) throw new Error('no menu yet');
+  });
+  const mw = await import('../../../app/main/window/main-window');
+  const menuState = mw.getMenuState()!;
+  const menu = (): MenuDouble => double.menus.Menu.applicationMenu!;
+  const top = () => mw.getTopShellPage() as unknown as WebContentsDouble;
+  const window = () => mw.getMainWindow() as unknown as BaseWindowDouble;
+  const tabs = () => mw.getTabManager()!;
+  /** Clicks the item at a path of labels; answers whether it could be chosen. */
+  const click = (...labels: string[]): boolean => {
+    const item = menu().itemAt(...labels);
+    if (!item) throw new Error(`no menu item ${labels.join(' > ')}`);
+    return item.click(window() as never);
+  };
+  const shellSender = () => ({ sender: top(), senderFrame: { url: SHELL_URL } });
+  /** Notices the top shell received on one channel. */
+  const toShell = (channel: string) => top().sentOn(channel);
+  /** A tab the shell asked for, shown and active. */
+  const openTab = (url = APP_URL) => {
+    const tab = tabs().createTab(url);
+    tabs().activateTab(tab.id);
+    mw.setActiveWebview(tab.page.id);
+    return { ...tab, page: tab.page as unknown as WebContentsDouble };
+  };
+  return {
+    double,
+    home,
+    config,
+    menuState,
+    menu,
+    top,
+    window,
+    tabs,
+    click,
+    shellSender,
+    toShell,
+    openTab,
+    mw,
+    ipc,
+  };
+}
