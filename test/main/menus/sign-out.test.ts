@@ -42,7 +42,7 @@ const status =
   };
 
 const servers: Server[] = [];
-let cleanups: (() => void)[] = [];
+const cleanups: (() => void)[] = [];
 afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
   for (const cleanup of cleanups.splice(0)) cleanup();
