@@ -216,6 +216,11 @@ export function createTabManagerForWindow(menuState: MenuState): TabManager {
 
 let menuSetup: MenuSetup | undefined;
 
+/** The menu's actions, for the components initialization connects to them later. */
+export function menuActions(): MenuSetup['actions'] | undefined {
+  return menuSetup?.actions;
+}
+
 /** Window-level listeners that need both the window and a tab manager. */
 export function connectMainWindowListeners(tabManager: TabManager, menuState: MenuState): void {
   const window = getMainWindow();

@@ -11,6 +11,8 @@ export interface ReadyOptions {
   platform?: NodeJS.Platform;
   version?: string;
   settings?: Record<string, unknown>;
+  /** Runs on the fresh double before the runtime reports ready. */
+  before?: (double: Awaited<ReturnType<typeof freshProcess>>['double']) => void;
 }
 
 /** The started application after the runtime reported ready, with its menu installed. */
@@ -18,6 +20,7 @@ export async function ready(options: ReadyOptions = {}) {
   const { double, home } = await freshProcess();
   setPlatform(options.platform ?? 'linux');
   if (options.version) double.app.version = options.version;
+  options.before?.(double);
   const { configureLogger } = await import('../../../app/main/core/logger');
   configureLogger();
   const { initConfig } = await import('../../../app/main/settings/settings-store');
