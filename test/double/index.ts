@@ -3,12 +3,12 @@
  * Each export mirrors the real API's names and signatures; the extra members are inspection
  * state and drivers for the engine's events.
  */
+import type * as Electron from 'electron';
 import { AppDouble } from './app';
 import { ClipboardDouble } from './clipboard';
 import { CommandLineDouble } from './command-line';
 import './page-tools';
 import { GlobalShortcutDouble } from './global-shortcut';
-import { MenuDouble, MenuItemDouble, popups, resetMenus } from './menu';
 import { installRuntimeVersions, setDoubleDataRoot } from './environment';
 import {
   allNotifications,
@@ -16,6 +16,7 @@ import {
   resetNotifications,
   setNotificationsSupported,
 } from './notification';
+import { applicationMenu, focusedWindowForMenus, MenuDouble, MenuItemDouble, roleActions } from './menu';
 import { PowerMonitorDouble } from './power-monitor';
 import {
   installSystemVersion,
@@ -39,6 +40,7 @@ import {
 import {
   allWindows,
   BaseWindowDouble,
+  focusedWebContents,
   BrowserWindowDouble,
   resetWindows,
   ViewDouble,
@@ -63,8 +65,6 @@ export const session = {
   defaultSession: new SessionDouble(runtimeDefaultUserAgent(app.name, app.version), protocol),
 };
 export const Notification = NotificationDouble;
-export const Menu = MenuDouble;
-export const MenuItem = MenuItemDouble;
 export const net = new NetDouble(protocol);
 session.defaultSession.network = (request) => net.fetch(request);
 defaultSessionSlot.current = session.defaultSession;
@@ -74,6 +74,8 @@ export const BaseWindow = BaseWindowDouble;
 export const BrowserWindow = BrowserWindowDouble;
 export const WebContentsView = WebContentsViewDouble;
 export const View = ViewDouble;
+export const Menu = MenuDouble;
+export const MenuItem = MenuItemDouble;
 export const webContents = {
   getAllWebContents: (): WebContentsDouble[] => [...allWebContentsList()],
   fromId: (id: number): WebContentsDouble | undefined => allWebContentsList().find((wc) => wc.id === id),
@@ -89,6 +91,18 @@ function allWebContentsList(): WebContentsDouble[] {
 
 app.quitHooks = {
   closeAllWindows: () => [...allWindows].every((w) => w.close()),
+};
+focusedWindowForMenus.current = () =>
+  BaseWindowDouble.getFocusedWindow() as unknown as Electron.BaseWindow | undefined;
+// The roles whose documented action the double can carry out on its own windows and pages.
+roleActions.perform = ({ role }) => {
+  const window = BaseWindowDouble.getFocusedWindow();
+  if (role === 'quit') app.quit();
+  else if (role === 'close') window?.close();
+  else if (role === 'minimize') window?.minimize();
+  else if (role === 'togglefullscreen') window?.setFullScreen(!window.isFullScreen());
+  else if (role === 'reload') focusedWebContents()?.reload();
+  else if (role === 'forceReload') focusedWebContents()?.reloadIgnoringCache();
 };
 
 function resetInstance<T extends object>(target: T, fresh: T): void {
@@ -117,13 +131,16 @@ export const double = {
   /** Every notification constructed since the last reset, oldest first. */
   notifications: allNotifications as readonly NotificationDouble[],
   setNotificationsSupported,
-  /** The installed application menu and every popup, for inspection. */
-  menus: { Menu: MenuDouble, popups },
   /** Where the simulator attaches a real page to each new web contents. */
   pageBackends,
+  /** The application menu's state: what the application set, and the runtime's default. */
+  applicationMenu,
+  /** Roles picked from any menu, in order. */
+  menuRoles: roleActions.performed as readonly string[],
   /** Puts every part back to a fresh state; a new data root when one is given. */
   reset(dataRoot?: string): void {
     resetWindows();
+    applicationMenu.reset();
     resetInstance(app, new AppDouble());
     app.commandLine = new CommandLineDouble(() => app.argv());
     app.quitHooks = { closeAllWindows: () => [...allWindows].every((w) => w.close()) };
@@ -137,7 +154,6 @@ export const double = {
     resetInstance(nativeTheme, new NativeThemeDouble());
     resetInstance(powerMonitor, new PowerMonitorDouble());
     resetNotifications();
-    resetMenus();
     session.defaultSession = new SessionDouble(runtimeDefaultUserAgent(app.name, app.version), protocol);
     resetInstance(crashReporter, new CrashReporterDouble());
     resetInstance(autoUpdater, new AutoUpdaterDouble());
@@ -163,8 +179,6 @@ const electron = {
   nativeTheme,
   powerMonitor,
   Notification,
-  Menu,
-  MenuItem,
   session,
   net,
   crashReporter,
@@ -173,8 +187,10 @@ const electron = {
   BrowserWindow,
   WebContentsView,
   View,
+  Menu,
+  MenuItem,
   webContents,
 };
 
 export default electron;
-export type { WebContentsDouble, BaseWindowDouble, WebContentsViewDouble };
+export type { WebContentsDouble, BaseWindowDouble, WebContentsViewDouble, MenuDouble, MenuItemDouble };

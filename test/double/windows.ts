@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import { makeEvent } from './app';
+import { applicationMenu, type MenuDouble } from './menu';
 import {
   deliverPageMessage,
   makeSenderFrame,
@@ -532,6 +533,12 @@ export class BaseWindowDouble
       | 'getBackgroundColor'
       | 'setMinimumSize'
       | 'getMinimumSize'
+      | 'setMenu'
+      | 'removeMenu'
+      | 'setAutoHideMenuBar'
+      | 'isMenuBarAutoHide'
+      | 'setMenuBarVisibility'
+      | 'isMenuBarVisible'
       | 'close'
       | 'destroy'
     >
@@ -555,6 +562,13 @@ export class BaseWindowDouble
   backgroundColor: string;
   minimumSize: [number, number];
   windowButtonPosition: Electron.Point | null;
+  /** The menu bar at the top of the window (Windows and Linux); macOS windows have none. */
+  menuBar: MenuDouble | null = null;
+  /** Every menu bar the window has shown, in order, from its creation on. */
+  readonly menuBarHistory: (MenuDouble | null)[] = [];
+  menuBarAutoHide: boolean;
+  menuBarVisible = true;
+  private readonly followApplicationMenu = (menu: MenuDouble | null): void => this.showMenuBar(menu);
   constructor(readonly options: Electron.BaseWindowConstructorOptions = {}) {
     super();
     this.bounds = {
@@ -569,7 +583,38 @@ export class BaseWindowDouble
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
     this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.windowButtonPosition = options.trafficLightPosition ?? null;
+    this.menuBarAutoHide = options.autoHideMenuBar ?? false;
+    // "On Windows and Linux, the menu will be set as each window's top menu" (Menu.setApplicationMenu).
+    if (process.platform !== 'darwin') {
+      this.showMenuBar(applicationMenu.current);
+      applicationMenu.on('changed', this.followApplicationMenu);
+    }
     allWindows.add(this);
+  }
+  private showMenuBar(menu: MenuDouble | null): void {
+    if (this.destroyed) return;
+    this.menuBar = menu;
+    this.menuBarHistory.push(menu);
+  }
+  /** A window's own menu replaces the application's on it (Windows and Linux). */
+  setMenu(menu: Electron.Menu | null): void {
+    applicationMenu.off('changed', this.followApplicationMenu);
+    if (process.platform !== 'darwin') this.showMenuBar(menu as unknown as MenuDouble | null);
+  }
+  removeMenu(): void {
+    this.setMenu(null);
+  }
+  setAutoHideMenuBar(hide: boolean): void {
+    this.menuBarAutoHide = hide;
+  }
+  isMenuBarAutoHide(): boolean {
+    return this.menuBarAutoHide;
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  isMenuBarVisible(): boolean {
+    return this.menuBar !== null && this.menuBarVisible;
   }
   static getAllWindows(): BaseWindowDouble[] {
     return [...allWindows];
@@ -702,6 +747,7 @@ export class BaseWindowDouble
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
+    applicationMenu.off('changed', this.followApplicationMenu);
     allWindows.delete(this);
     this.emit('closed');
   }

@@ -251,7 +251,7 @@ describe('application actions', () => {
     h.click(...path);
     expect(h.config.get(key)).toBe(value);
     expect(h.menuState.get(key)).toBe(value);
-    expect(h.menu().itemAt(...path)!.checked).toBe(value);
+    expect(h.menu().find(...path)!.checked).toBe(value);
     expect((await logLines()).some((l) => l.includes(line))).toBe(true);
   });
 
@@ -330,7 +330,7 @@ describe('application actions', () => {
       { url: 'https://app.corvanta.com/sign_in', allTabs: true },
     ]);
     expect((await logLines()).some((l) => l.includes('Failed to clear storage data:'))).toBe(true);
-    await vi.waitFor(() => expect(h.menu().itemAt('File', 'Sign In\u2026')).toBeDefined());
+    await vi.waitFor(() => expect(h.menu().find('File', 'Sign In\u2026')).toBeDefined());
   });
 });
 
@@ -342,7 +342,7 @@ describe('developer mode', () => {
       false,
     );
     expect(h.config.get('developerMode')).toBe(true);
-    await vi.waitFor(() => expect(h.menu().itemAt('Developer')).toBeDefined());
+    await vi.waitFor(() => expect(h.menu().find('Developer')).toBeDefined());
     h.click('Developer', 'Open DevTools');
     expect(tab.page.tools.devToolsOptions).toEqual({ mode: 'detach' });
     expect(h.top().isDevToolsOpened()).toBe(true);
@@ -351,7 +351,7 @@ describe('developer mode', () => {
     expect(tab.page.tools.devToolsCloses).toBe(1);
     expect(h.top().tools.devToolsCloses).toBe(1);
     expect(h.double.globalShortcut.registered.size).toBe(0);
-    await vi.waitFor(() => expect(h.menu().itemAt('Developer')).toBeUndefined());
+    await vi.waitFor(() => expect(h.menu().find('Developer')).toBeUndefined());
   });
 
   it('on macOS the shortcut is system-wide and let go at quit', async () => {

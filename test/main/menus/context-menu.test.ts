@@ -13,7 +13,7 @@ async function rightClick(platform: NodeJS.Platform, params: Partial<Electron.Co
   const h = await ready({ platform });
   const tab = h.openTab();
   tab.page.emitContextMenu({ pageURL: APP_URL, ...params });
-  const popup = h.double.menus.popups.at(-1)!;
+  const popup = h.popups().at(-1)!;
   return { ...h, tab, popup, labels: popup.menu.labels() };
 }
 
@@ -73,15 +73,15 @@ describe('the page context menu', () => {
 
   it('items act on their page, not on a closed one; Back and Forward follow the menu state', async () => {
     const h = await rightClick('linux', { misspelledWord: 'teh', dictionarySuggestions: ['the'] });
-    expect(h.popup.menu.itemAt('Back')!.enabled).toBe(false);
-    h.popup.menu.itemAt('the')!.click();
+    expect(h.popup.menu.find('Back')!.enabled).toBe(false);
+    h.popup.menu.find('the')!.click();
     expect(h.tab.page.tools.editingCommands).toEqual(['replaceMisspelling:the']);
-    h.popup.menu.itemAt('Add \u2018teh\u2019 to Dictionary')!.click();
+    h.popup.menu.find('Add \u2018teh\u2019 to Dictionary')!.click();
     expect(h.double.session.defaultSession.spellCheckerWords).toEqual(['teh']);
-    h.popup.menu.itemAt('Reload')!.click();
+    h.popup.menu.find('Reload')!.click();
     expect(h.toShell('tab-reload-triggered')).toEqual([{ tabId: h.tab.id }]);
     h.tab.page.destroy();
-    h.popup.menu.itemAt('the')!.click();
+    h.popup.menu.find('the')!.click();
     expect(h.tab.page.tools.editingCommands).toEqual(['replaceMisspelling:the']);
   });
 
@@ -89,7 +89,7 @@ describe('the page context menu', () => {
     const h = await rightClick('linux', { linkURL: `${APP_URL}/42` });
     h.menuState.set({ suggestPastedLinks: true });
     vi.useFakeTimers();
-    h.popup.menu.itemAt('Copy Link Address')!.click();
+    h.popup.menu.find('Copy Link Address')!.click();
     h.popup.menu.closePopup();
     vi.advanceTimersByTime(99);
     await Promise.resolve();

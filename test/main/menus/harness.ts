@@ -33,19 +33,25 @@ export async function ready(options: ReadyOptions = {}) {
   double.app.emitReady();
   await double.app.whenReady();
   await vi.waitFor(() => {
-    if (!double.menus.Menu.applicationMenu) throw new Error('no menu yet');
+    if (!double.applicationMenu.setByApplication) throw new Error('no menu yet');
   });
+  let installs = 0;
+  double.applicationMenu.on('changed', () => (installs += 1));
+  const { MenuDouble } = await import('../../double/menu');
+  const popup = vi.spyOn(MenuDouble.prototype, 'popup');
+  /** Every menu popped up since ready, with its options. */
+  const popups = () =>
+    popup.mock.contexts.map((menu, i) => ({ menu: menu as MenuDouble, options: popup.mock.calls[i]![0] }));
   const mw = await import('../../../app/main/window/main-window');
   const menuState = mw.getMenuState()!;
-  const menu = (): MenuDouble => double.menus.Menu.applicationMenu!;
+  const menu = (): MenuDouble => double.applicationMenu.current!;
   const top = () => mw.getTopShellPage() as unknown as WebContentsDouble;
   const window = () => mw.getMainWindow() as unknown as BaseWindowDouble;
   const tabs = () => mw.getTabManager()!;
   /** Clicks the item at a path of labels; answers whether it could be chosen. */
   const click = (...labels: string[]): boolean => {
-    const item = menu().itemAt(...labels);
-    if (!item) throw new Error(`no menu item ${labels.join(' > ')}`);
-    return item.click(window() as never);
+    if (!menu().find(...labels)) throw new Error(`no menu item ${labels.join(' > ')}`);
+    return menu().pick(...labels);
   };
   const shellSender = () => ({ sender: top(), senderFrame: { url: SHELL_URL } });
   /** Notices the top shell received on one channel. */
@@ -63,6 +69,8 @@ export async function ready(options: ReadyOptions = {}) {
     config,
     menuState,
     menu,
+    installs: () => installs,
+    popups,
     top,
     window,
     tabs,

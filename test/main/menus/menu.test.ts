@@ -30,15 +30,15 @@ describe('the application menu', () => {
   it('macOS has Hide, Hide Others, Show and the hidden tiling keys; Linux has none of them', async () => {
     const mac = await ready({ platform: 'darwin' });
     const name = mac.double.app.getName();
-    expect(mac.menu().itemAt(name)!.submenu!.labels()).toContain('Hide Others');
-    expect(mac.menu().itemAt('View', 'Tile Window Left')).toMatchObject({
+    expect(mac.menu().find(name)!.submenu!.labels()).toContain('Hide Others');
+    expect(mac.menu().find('View', 'Tile Window Left')).toMatchObject({
       visible: false,
       accelerator: 'Ctrl+Home',
     });
-    expect(mac.menu().itemAt('View', 'Toggle Full Screen')!.accelerator).toBe('Ctrl+Cmd+F');
-    expect(mac.menu().itemAt('Help', 'Open Notifications Settings')).toBeDefined();
+    expect(mac.menu().find('View', 'Toggle Full Screen')!.accelerator).toBe('Ctrl+Cmd+F');
+    expect(mac.menu().find('Help', 'Open Notifications Settings')).toBeDefined();
     const linux = await ready({ platform: 'linux' });
-    expect(linux.menu().itemAt(name)!.submenu!.labels()).toEqual([
+    expect(linux.menu().find(name)!.submenu!.labels()).toEqual([
       'About',
       '-',
       'Reset Application Data\u2026',
@@ -52,10 +52,10 @@ describe('the application menu', () => {
       '-',
       'Quit',
     ]);
-    expect(linux.menu().itemAt('View', 'Tile Window Left')).toBeUndefined();
-    expect(linux.menu().itemAt('View', 'Toggle Full Screen')!.accelerator).toBe('F11');
-    expect(linux.menu().itemAt('View', 'Show Downloads')!.accelerator).toBe('Ctrl+Alt+L');
-    expect(linux.menu().itemAt('Help', 'Open Notifications Settings')).toBeUndefined();
+    expect(linux.menu().find('View', 'Tile Window Left')).toBeUndefined();
+    expect(linux.menu().find('View', 'Toggle Full Screen')!.accelerator).toBe('F11');
+    expect(linux.menu().find('View', 'Show Downloads')!.accelerator).toBe('Ctrl+Alt+L');
+    expect(linux.menu().find('Help', 'Open Notifications Settings')).toBeUndefined();
   });
 
   it.each([
@@ -82,20 +82,20 @@ describe('the application menu', () => {
       userEmail: 'ada@example.com',
       accounts: [{ ...ACCOUNT(1, 'Solo'), current: true }],
     });
-    await vi.waitFor(() => expect(h.menu().itemAt('File', 'Account')).toBeDefined());
-    expect(h.menu().itemAt('File', 'Account')!.submenu!.labels()).toEqual([
+    await vi.waitFor(() => expect(h.menu().find('File', 'Account')).toBeDefined());
+    expect(h.menu().find('File', 'Account')!.submenu!.labels()).toEqual([
       'Account (ada@example.com)',
       '-',
       'Log Out',
     ]);
-    expect(h.menu().itemAt('File', 'Sign In\u2026')).toBeUndefined();
+    expect(h.menu().find('File', 'Sign In\u2026')).toBeUndefined();
     const { manifestAccounts } = await import('../../../app/main/bridge/manifest');
     h.menuState.set({
       userName: 'Ada',
       accounts: manifestAccounts({ account: ACCOUNT(2, 'Zeta'), otherAccounts: [ACCOUNT(3, 'Alpha')] }),
     });
-    await vi.waitFor(() => expect(h.menu().itemAt('File', 'Account', 'Zeta')).toBeDefined());
-    const account = h.menu().itemAt('File', 'Account')!.submenu!;
+    await vi.waitFor(() => expect(h.menu().find('File', 'Account', 'Zeta')).toBeDefined());
+    const account = h.menu().find('File', 'Account')!.submenu!;
     expect(account.labels()).toEqual(['Ada (ada@example.com)', '-', 'Alpha', 'Zeta', '-', 'Log Out']);
     expect(account.items.filter((i) => i.type === 'radio').map((i) => [i.label, i.checked])).toEqual([
       ['Alpha', false],
@@ -123,9 +123,9 @@ describe('the application menu', () => {
   ])('page actions %j give %j', async (actions, labels) => {
     const h = await ready();
     h.menuState.set({ bridgeActions: actions, bridgeRecordingType: 'Todo' });
-    await vi.waitFor(() => expect(h.menu().itemAt('Todo')).toBeDefined());
+    await vi.waitFor(() => expect(h.menu().find('Todo')).toBeDefined());
     expect(h.menu().labels().indexOf('Todo')).toBe(3);
-    expect(h.menu().itemAt('Todo')!.submenu!.labels()).toEqual(labels);
+    expect(h.menu().find('Todo')!.submenu!.labels()).toEqual(labels);
   });
 
   it('ten open tabs give ten checkbox items, only the first nine with keys; the active one checked', async () => {
@@ -136,10 +136,10 @@ describe('the application menu', () => {
       active: i === 2,
     }));
     h.menuState.set({ openTabs });
-    await vi.waitFor(() => expect(h.menu().itemAt('Window', 'T9')).toBeDefined());
+    await vi.waitFor(() => expect(h.menu().find('Window', 'T9')).toBeDefined());
     const items = h
       .menu()
-      .itemAt('Window')!
+      .find('Window')!
       .submenu!.items.filter((i) => i.type === 'checkbox' && i.label !== 'Suggest Pasted Links');
     expect(items.map((i) => i.label)[3]).toBe('New Tab');
     expect(items.map((i) => i.accelerator)).toEqual([
@@ -177,11 +177,11 @@ describe('the application menu', () => {
       bridgeActions: [...bridgeActions] as never,
       accounts: [...accounts].reverse() as never,
     });
-    await vi.waitFor(() => expect(h.menu().itemAt('Actions')).toBeDefined());
-    expect(h.menu().itemAt('Actions')!.submenu!.labels()).toEqual(['Good']);
+    await vi.waitFor(() => expect(h.menu().find('Actions')).toBeDefined());
+    expect(h.menu().find('Actions')!.submenu!.labels()).toEqual(['Good']);
     const radios = h
       .menu()
-      .itemAt('File', 'Account')!
+      .find('File', 'Account')!
       .submenu!.items.filter((i) => i.type === 'radio');
     expect(radios).toHaveLength(10_000);
     const warnings = (await logLines()).filter((l) => l.includes('Menu built without'));
@@ -192,7 +192,7 @@ describe('the application menu', () => {
 describe('the rebuild policy', () => {
   it('cosmetic writes change the installed items in place and never rebuild', async () => {
     const h = await ready();
-    const installs = h.double.menus.Menu.installs;
+    const installs = h.installs();
     const menu = h.menu();
     h.menuState.set({
       canGoBack: true,
@@ -205,7 +205,7 @@ describe('the rebuild policy', () => {
       currentURL: 'https://app.corvanta.com/2',
     });
     await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(h.double.menus.Menu.installs).toBe(installs);
+    expect(h.installs()).toBe(installs);
     expect(h.menu()).toBe(menu);
     expect(menu.getMenuItemById('nav-back')!.enabled).toBe(true);
     expect(menu.getMenuItemById('check-for-update')!.enabled).toBe(false);
@@ -219,23 +219,23 @@ describe('the rebuild policy', () => {
   it('a burst of non-cosmetic writes gives one rebuild 16 ms after the last; an equal list is no change', async () => {
     const h = await ready();
     vi.useFakeTimers();
-    const installs = h.double.menus.Menu.installs;
+    const installs = h.installs();
     h.menuState.set({ accounts: [{ ...ACCOUNT(1, 'One'), current: true }] });
     for (let i = 0; i < 3; i += 1) {
       vi.advanceTimersByTime(10);
       h.menuState.set({ userName: `Ada ${i}` });
     }
     vi.advanceTimersByTime(15);
-    expect(h.double.menus.Menu.installs).toBe(installs);
+    expect(h.installs()).toBe(installs);
     vi.advanceTimersByTime(1);
-    expect(h.double.menus.Menu.installs).toBe(installs + 1);
+    expect(h.installs()).toBe(installs + 1);
     const subscriber = vi.fn();
     h.menuState.subscribe(subscriber);
     h.menuState.set({ openTabs: [] });
     h.menuState.set({ accounts: [{ ...ACCOUNT(1, 'One'), current: true }] });
     vi.advanceTimersByTime(100);
     expect(subscriber).not.toHaveBeenCalled();
-    expect(h.double.menus.Menu.installs).toBe(installs + 1);
+    expect(h.installs()).toBe(installs + 1);
   });
 
   it('a navigation report updates Back, Forward and Copy Page Address without telling any subscriber', async () => {
@@ -252,9 +252,9 @@ describe('the rebuild policy', () => {
   it('the window gaining focus installs the same menu again', async () => {
     const h = await ready();
     const menu = h.menu();
-    const installs = h.double.menus.Menu.installs;
+    const installs = h.installs();
     h.window().focus();
-    expect(h.double.menus.Menu.installs).toBe(installs + 1);
+    expect(h.installs()).toBe(installs + 1);
     expect(h.menu()).toBe(menu);
   });
 });
@@ -276,9 +276,9 @@ describe('the themed menu bar', () => {
     h.double.ipcMain.deliver('popupMenu', h.shellSender(), { label: 'View', x: Number.NaN, y: 1 });
     h.double.ipcMain.deliver('popupMenu', h.shellSender(), { label: 'Nowhere', x: 1, y: 1 });
     h.double.ipcMain.deliver('popupMenu', page, { label: 'Edit', x: 1, y: 1 });
-    const popups = h.double.menus.popups;
+    const popups = h.popups();
     expect(popups).toHaveLength(1);
-    expect(popups[0]!.menu).toBe(h.menu().itemAt('View')!.submenu);
+    expect(popups[0]!.menu).toBe(h.menu().find('View')!.submenu);
     expect(popups[0]!.options).toMatchObject({ x: 11, y: 29 });
     expect((await logLines()).filter((l) => l.includes('popupMenu dropped'))).toHaveLength(1);
   });
