@@ -9,7 +9,7 @@ import type { SettingsStore } from '../settings/settings-store';
 import type { ShellSender } from './action-context';
 import { setupDeveloper } from './developer-mode';
 import { createActions, type Actions } from './menu-actions';
-import { COSMETIC_KEYS, itemLooks, type ItemId } from './menu-rules';
+import { COSMETIC_KEYS, ITEM_IDS, itemLooks, type ItemId } from './menu-rules';
 import { createMenuState, type MenuState, type MenuStateKey } from './menu-state';
 import { buildMenuTemplate, type MenuTemplate } from './menu-template';
 
@@ -40,17 +40,27 @@ const PopupRequest = v.object({
   y: v.pipe(v.number(), v.finite()),
 });
 
-/** Applies the looks of the in-place items to the installed menu, from one snapshot. */
-export function updateItemsInPlace(menu: Electron.Menu | null, state: MenuState): void {
-  if (!menu) return;
-  const looks = itemLooks(state.snapshot());
-  for (const [id, look] of Object.entries(looks) as [ItemId, (typeof looks)[ItemId]][]) {
+/** The installed items that follow the cosmetic keys, found once per build. */
+export type InPlaceItems = ReadonlyMap<ItemId, Electron.MenuItem>;
+
+export function inPlaceItems(menu: Electron.Menu): InPlaceItems {
+  const items = new Map<ItemId, Electron.MenuItem>();
+  for (const id of Object.values(ITEM_IDS)) {
     const item = menu.getMenuItemById(id);
-    if (!item) continue;
-    if (look.label !== undefined) item.label = look.label;
-    if (look.enabled !== undefined) item.enabled = look.enabled;
-    if (look.visible !== undefined) item.visible = look.visible;
-    if (look.checked !== undefined) item.checked = look.checked;
+    if (item) items.set(id, item);
+  }
+  return items;
+}
+
+/** Applies the looks of the in-place items to the installed menu, from one snapshot. */
+export function updateItemsInPlace(items: InPlaceItems, state: MenuState): void {
+  const looks = itemLooks(state.snapshot());
+  for (const [id, item] of items) {
+    const look = looks[id];
+    if (look.label !== undefined && item.label !== look.label) item.label = look.label;
+    if (look.enabled !== undefined && item.enabled !== look.enabled) item.enabled = look.enabled;
+    if (look.visible !== undefined && item.visible !== look.visible) item.visible = look.visible;
+    if (look.checked !== undefined && item.checked !== look.checked) item.checked = look.checked;
   }
 }
 
@@ -83,16 +93,18 @@ export function setupMenu(config: SettingsStore, sendToShell: ShellSender): Menu
   const actions = createActions(config, menuState, sendToShell);
   let bar: MenuBarItem[] = [];
   let installed: Electron.Menu | null = null;
+  let items: InPlaceItems = new Map();
 
   const applyMenu = (): void => {
     const template = buildMenuTemplate(menuState.snapshot(), actions);
     const menu = Menu.buildFromTemplate(template);
-    const freeze = menu.getMenuItemById('toggle-freeze-tab');
+    const freeze = menu.getMenuItemById(ITEM_IDS.toggleFreezeTab);
     log.debug(
       `rebuild activeTabFreezable=${menuState.get('activeTabFreezable')} activeTabFrozen=${menuState.get('activeTabFrozen')} freezeItem=${freeze ? freeze.label : '<none>'}`,
     );
     Menu.setApplicationMenu(menu);
     installed = menu;
+    items = inPlaceItems(menu);
     if (isLinux()) {
       bar = menuBarItems(template);
       sendToShell('menu-bar', bar);
@@ -121,7 +133,7 @@ export function setupMenu(config: SettingsStore, sendToShell: ShellSender): Menu
 
   let rebuildTimer: NodeJS.Timeout | undefined;
   menuState.subscribe((changed: MenuStateKey[]) => {
-    updateItemsInPlace(installed, menuState);
+    updateItemsInPlace(items, menuState);
     if (changed.every((key) => COSMETIC_KEYS.has(key))) return;
     // A burst of writes gives one rebuild, built from the state as it is when the timer fires.
     if (rebuildTimer) clearTimeout(rebuildTimer);
@@ -132,15 +144,12 @@ export function setupMenu(config: SettingsStore, sendToShell: ShellSender): Menu
   });
 
   const updateNavItems: NavItemsUpdate = (canGoBack, canGoForward, currentURL) => {
-    if (!installed) return;
-    const back = installed.getMenuItemById('nav-back');
+    const back = items.get(ITEM_IDS.navBack);
     if (back) back.enabled = canGoBack;
-    const forward = installed.getMenuItemById('nav-forward');
+    const forward = items.get(ITEM_IDS.navForward);
     if (forward) forward.enabled = canGoForward;
-    if (currentURL !== undefined) {
-      const copy = installed.getMenuItemById('copy-page-address');
-      if (copy) copy.enabled = currentURL !== '';
-    }
+    const copy = items.get(ITEM_IDS.copyPageAddress);
+    if (copy && currentURL !== undefined) copy.enabled = currentURL !== '';
   };
   connectMenu(updateNavItems);
 
