@@ -20,6 +20,7 @@ import type {
 } from '../../test/double/windows';
 import { ChromiumPage } from './chromium-page';
 import { composeWindow, type Layer } from './compose';
+import { connectSession } from './page-engine';
 import { loadMainBundle, type LoadedMainBundle } from './main-loader';
 import { startShellOrigin, type ShellOrigin } from './shell-origin';
 
@@ -147,6 +148,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   }
 
   double.reset(home);
+  connectSession(double.session.defaultSession, context);
   const backends = new Map<WebContentsDouble, ChromiumPage>();
   const host = {
     context: Promise.resolve(context),
