@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BaseWindowDouble } from '../../double/windows';
@@ -331,6 +333,30 @@ describe('application actions', () => {
     ]);
     expect((await logLines()).some((l) => l.includes('Failed to clear storage data:'))).toBe(true);
     await vi.waitFor(() => expect(h.menu().find('File', 'Sign In\u2026')).toBeDefined());
+  });
+  it('a Sarnet host that never answers holds Log Out for the 4000 ms limit, and the data is still cleared', async () => {
+    const h = await ready();
+    h.menuState.set({ loggedIn: true });
+    await settle();
+    const held: http.ServerResponse[] = [];
+    const server = http.createServer((_req, res) => held.push(res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      h.double.net.routes.route(
+        'sarnet.corvanta.com',
+        `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      );
+      const started = Date.now();
+      h.click('File', 'Account', 'Log Out');
+      await vi.waitFor(() => expect(h.menuState.get('logoutInProgress')).toBe(false), { timeout: 8000 });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(3900);
+      expect(h.double.session.defaultSession.storageClears).toHaveLength(1);
+      expect(h.toShell('location-navigate')).toHaveLength(1);
+    } finally {
+      for (const res of held) res.destroy();
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });
 
