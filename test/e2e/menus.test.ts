@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SimView, Simulator } from '../../dev/sim/simulator';
+import { MENU_BAR_HEIGHT } from '../../dev/sim/menu-picture';
+import { ROOT, type SimView, type Simulator } from '../../dev/sim/simulator';
 import { landed, loadedTabs, peer, PROJECT_LINK, signIn, start } from './harness';
 
 let sim: Simulator | undefined;
@@ -67,6 +68,17 @@ describe('menu flows', () => {
     const pdf = fs.readFileSync(target, 'latin1');
     expect(pdf.startsWith('%PDF')).toBe(true);
     expect(pdf).toMatch(/\/Type\s*\/Page\b/);
+
+    // The window as a person sees it with the File menu open beneath the window's menu bar.
+    expect(s.openMenu('File')).toBe(true);
+    const picture = path.join(ROOT, '.sim-out', 'window-file-menu.png');
+    fs.mkdirSync(path.dirname(picture), { recursive: true });
+    const png = await s.screenshot(picture);
+    const content = s.mainWindow()!.getContentBounds();
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([
+      content.width,
+      content.height + MENU_BAR_HEIGHT,
+    ]);
   });
 
   it('Freeze, then a visit opens a new tab; Close Tab and Reopen Closed Tab; Open Tab from Clipboard', async () => {
