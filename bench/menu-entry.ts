@@ -15,7 +15,7 @@ export function createMenuBench() {
   // The logger's console lines would be measured with the work.
   log.transports.console.level = false;
   const config = initConfig('bench');
-  registerIPC(config);
+  registerIPC();
   const { menuState, actions } = setupMenu(config, () => {});
   // A signed-in user with several accounts and tabs, so the template is as large as it gets in use.
   menuState.set({

@@ -12,6 +12,8 @@ export interface PeerOptions {
   log?: (line: string) => void;
   /** Share of cohorts (0-100) for which pages enable unattended installs. Default 100. */
   automatedInstallPercent?: number;
+  /** The version the update feed offers; the application's own (no update) by default. */
+  updateVersion?: string;
 }
 
 export interface PeerAccount {
@@ -35,6 +37,8 @@ export interface PeerHandle {
   signOutRequests: readonly { host: string; signedIn: boolean; at: number }[];
   /** A fresh signed remote login (`sig`) for `/session/create`. */
   signRemoteLogin(): string;
+  /** The version the update feed offers from now on. */
+  publishUpdate(version: string): void;
   close(): Promise<void>;
 }
 

@@ -20,6 +20,7 @@ import {
 } from './auth.mjs';
 import { DEMO_ACCOUNTS, DEMO_FILES, DEMO_PERSON, findAccount } from './data.mjs';
 import { DEV_APP_HOST, DEV_MINTOR_HOST, DEV_SARNET_HOST, splitHost } from './hosts.mjs';
+import { createUpdateFeed } from './update-feed.mjs';
 import {
   activityFeed,
   activityMain,
@@ -60,6 +61,7 @@ const ASSETS = new Map([
  *   now?: () => number,
  *   log?: (line: string) => void,
  *   automatedInstallPercent?: number,
+ *   updateVersion?: string,
  * }} [options]
  */
 export async function startPeer(options = {}) {
@@ -69,6 +71,7 @@ export async function startPeer(options = {}) {
   const automatedInstallPercent = options.automatedInstallPercent ?? 100;
   const auth = createAuthority({ now });
   const devHosts = { app: DEV_APP_HOST, sarnet: DEV_SARNET_HOST, mintor: DEV_MINTOR_HOST };
+  const updateFeed = createUpdateFeed(options.updateVersion);
 
   /** @type {Record<Site, string>} */
   const origins = { app: '', sarnet: '', mintor: '' };
@@ -731,6 +734,7 @@ export async function startPeer(options = {}) {
     log(`${site} ${req.method} ${url.pathname}`);
     try {
       if (req.method === 'GET' && (await sendAsset(res, url.pathname))) return;
+      if (site === 'app' && req.method === 'GET' && updateFeed.handle(res, url)) return;
       if (url.pathname === '/favicon.ico') {
         // No icon, and no error in the page's console (the desktop logs console errors).
         res.writeHead(204, { 'Cache-Control': 'max-age=86400' });
@@ -802,6 +806,7 @@ export async function startPeer(options = {}) {
       mintor: new URL(origins.mintor).host,
     },
     person: DEMO_PERSON,
+    publishUpdate: (/** @type {string} */ version) => updateFeed.publish(version),
     accounts: DEMO_ACCOUNTS,
     signOutRequests,
     /** Signed remote login for tests and tools. */

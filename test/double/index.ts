@@ -61,8 +61,18 @@ export const clipboard = new ClipboardDouble();
 export const globalShortcut = new GlobalShortcutDouble();
 export const nativeTheme = new NativeThemeDouble();
 export const powerMonitor = new PowerMonitorDouble();
+const partitions = new Map<string, SessionDouble>();
 export const session = {
   defaultSession: new SessionDouble(runtimeDefaultUserAgent(app.name, app.version), protocol),
+  /** One session per partition name, created on first use (session.fromPartition in the docs). */
+  fromPartition(partition: string): SessionDouble {
+    let found = partitions.get(partition);
+    if (!found) {
+      found = new SessionDouble(runtimeDefaultUserAgent(app.name, app.version));
+      partitions.set(partition, found);
+    }
+    return found;
+  },
 };
 export const Notification = NotificationDouble;
 export const net = new NetDouble(protocol);
@@ -155,6 +165,7 @@ export const double = {
     resetInstance(powerMonitor, new PowerMonitorDouble());
     resetNotifications();
     session.defaultSession = new SessionDouble(runtimeDefaultUserAgent(app.name, app.version), protocol);
+    partitions.clear();
     resetInstance(crashReporter, new CrashReporterDouble());
     resetInstance(autoUpdater, new AutoUpdaterDouble());
     session.defaultSession.network = (request) => net.fetch(request);

@@ -244,25 +244,24 @@ class ApplicationMenuState extends EventEmitter {
   current: MenuDouble | null = null;
   /** Whether the application has called `setApplicationMenu` at all. */
   setByApplication = false;
-  /** The runtime's stock menu while it is in place. */
-  defaultMenu: MenuDouble | undefined;
+  /** The runtime's stock menu, once installed (it stays here after the application replaced it). */
+  stockMenu: MenuDouble | undefined;
   set(menu: MenuDouble | null): void {
     this.setByApplication = true;
     this.current = menu;
-    this.defaultMenu = undefined;
     this.emit('changed', menu);
   }
   installDefault(platform: NodeJS.Platform, appName: string): void {
     if (this.setByApplication) return;
-    this.defaultMenu = buildDefaultMenu(platform, appName);
-    this.current = this.defaultMenu;
+    this.stockMenu = buildDefaultMenu(platform, appName);
+    this.current = this.stockMenu;
     this.emit('changed', this.current);
   }
   reset(): void {
     roleActions.performed.length = 0;
     this.current = null;
     this.setByApplication = false;
-    this.defaultMenu = undefined;
+    this.stockMenu = undefined;
     this.removeAllListeners();
   }
 }

@@ -2,35 +2,16 @@ import type * as Electron from 'electron';
 import type { MessageArgs, ShellNoticeName, ShellNotices } from '../../common/ipc-channels';
 import { createLogger } from '../core/logger';
 import type { SettingsStore } from '../settings/settings-store';
-import type { History } from '../window/history';
-import type { TabManager } from '../tabs/tab-manager';
-import type { UnreadCounter } from '../notifications/unread-counter';
+import type { Wiring } from '../core/wiring';
 import type { MenuState } from './menu-state';
 
-/** What the menu asks of the updater. */
-export interface MenuUpdater {
-  checkForUpdates(): void;
-  installUpdate(): void;
-  setAutoUpdate(enabled: boolean): void;
-}
-
-export interface MenuUpdateLog {
-  open(): void;
-}
-
-export interface MenuSupportLog {
-  collect(window: Electron.BaseWindow): void | Promise<void>;
-}
-
-/** The collaborators that initialization connects after the actions exist. */
-export interface ActionRefs {
-  updater: MenuUpdater | undefined;
-  updateLog: MenuUpdateLog | undefined;
-  supportLog: MenuSupportLog | undefined;
-  unreads: Pick<UnreadCounter, 'reset'> | undefined;
-  history: Pick<History, 'reset'> | undefined;
-  tabManager: TabManager | undefined;
-}
+/**
+ * The collaborators the actions use, read at the moment of use; initialization fills them after the
+ * actions exist, and an action whose collaborator is missing does nothing beyond its log line.
+ */
+export type ActionRefs = Readonly<
+  Pick<Wiring, 'updater' | 'updateLog' | 'supportLog' | 'unreads' | 'history' | 'tabManager'>
+>;
 
 /** Sends one notice to the top shell, typed on the notice table. */
 export type ShellSender = <C extends ShellNoticeName>(

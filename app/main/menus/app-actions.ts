@@ -118,7 +118,7 @@ export function createApplicationActions(context: ActionContext): ApplicationAct
       const enabled = !menuState.get('autoUpdate');
       config.set('autoUpdate', enabled);
       menuState.set({ autoUpdate: enabled });
-      refs.updater?.setAutoUpdate(enabled);
+      refs.updater?.setAutoCheck(enabled);
       log.info(`Auto-update ${enabled ? 'enabled' : 'disabled'}`);
     },
     toggleShowEnvironmentBadge: () => {
@@ -140,15 +140,19 @@ export function createApplicationActions(context: ActionContext): ApplicationAct
     },
     checkForUpdate: () => {
       log.info('Check for update');
-      refs.updater?.checkForUpdates();
+      refs.updater?.checkNow();
     },
     installUpdate: () => {
       log.info('Install update');
-      refs.updater?.installUpdate();
+      void refs.updater
+        ?.installUpdate()
+        .catch((error: unknown) => log.error('Install update failed:', error));
     },
     openUpdateLog: () => {
       log.info('Open update log');
-      refs.updateLog?.open();
+      void refs.updateLog
+        ?.open()
+        .catch((error: unknown) => log.warn('Could not open the update log:', error));
     },
   };
 }

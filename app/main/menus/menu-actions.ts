@@ -1,8 +1,8 @@
 import { webContents } from 'electron';
+import { wiring } from '../core/wiring';
 import {
   getActiveWebview,
   getMainWindow,
-  getTabManager,
   getTopShellPage,
   hideDownloadsView,
   isDownloadsViewVisible,
@@ -14,9 +14,6 @@ import {
   type ActionRefs,
   type ActionSettings,
   type ActionWindow,
-  type MenuSupportLog,
-  type MenuUpdateLog,
-  type MenuUpdater,
   type ShellSender,
 } from './action-context';
 import { createApplicationActions } from './app-actions';
@@ -42,19 +39,11 @@ export const PAGE_TARGETING_ACTIONS = [
   'goForward',
 ] as const satisfies readonly (keyof MenuActions)[];
 
-export interface Actions extends MenuActions {
-  connectUpdater(updater: MenuUpdater | undefined, updateLog: MenuUpdateLog | undefined): void;
-  connectSupportLog(supportLog: MenuSupportLog | undefined): void;
-  connectUnreads(unreads: ActionRefs['unreads']): void;
-  connectHistory(history: ActionRefs['history']): void;
-  connectTabManager(tabManager: ActionRefs['tabManager']): void;
-}
-
 /** The main window and its views as initialization made them, read at the moment of use. */
 export const mainWindowForActions: ActionWindow = {
   mainWindow: getMainWindow,
   topShellPage: getTopShellPage,
-  activeWebview: () => getActiveWebview() ?? livePage(getTabManager()?.getActiveTab()?.page),
+  activeWebview: () => getActiveWebview() ?? livePage(wiring.tabManager?.getActiveTab()?.page),
   downloadsViewVisible: isDownloadsViewVisible,
   showDownloadsView,
   hideDownloadsView,
@@ -79,17 +68,10 @@ export function createActions(
   menuState: MenuState,
   sendToShell: ShellSender,
   window: ActionWindow = mainWindowForActions,
-): Actions {
-  const refs: ActionRefs = {
-    updater: undefined,
-    updateLog: undefined,
-    supportLog: undefined,
-    unreads: undefined,
-    history: undefined,
-    tabManager: undefined,
-  };
+  refs: ActionRefs = wiring,
+): MenuActions {
   const context: ActionContext = { config, menuState, refs, window, sendToShell };
-  const actions = blockWhileDownloadsViewVisible(
+  return blockWhileDownloadsViewVisible(
     {
       ...createApplicationActions(context),
       ...createNavigationActions(context),
@@ -97,23 +79,4 @@ export function createActions(
     },
     window,
   );
-  return {
-    ...actions,
-    connectUpdater: (updater, updateLog) => {
-      refs.updater = updater;
-      refs.updateLog = updateLog;
-    },
-    connectSupportLog: (supportLog) => {
-      refs.supportLog = supportLog;
-    },
-    connectUnreads: (unreads) => {
-      refs.unreads = unreads;
-    },
-    connectHistory: (history) => {
-      refs.history = history;
-    },
-    connectTabManager: (tabManager) => {
-      refs.tabManager = tabManager;
-    },
-  };
 }

@@ -4,14 +4,15 @@ import * as v from 'valibot';
 import type { MenuBarItem } from '../../common/ipc-channels';
 import { createLogger } from '../core/logger';
 import { isLinux, isMac } from '../core/platform';
-import { connectMenu, connectShellHandlers } from '../shell/shell-ipc';
+import { wire } from '../core/wiring';
+import { connectShellHandlers } from '../shell/shell-ipc';
 import type { SettingsStore } from '../settings/settings-store';
 import type { ShellSender } from './action-context';
 import { setupDeveloper } from './developer-mode';
-import { createActions, type Actions } from './menu-actions';
+import { createActions } from './menu-actions';
 import { COSMETIC_KEYS, ITEM_IDS, itemLooks, type ItemId } from './menu-rules';
 import { createMenuState, type MenuState, type MenuStateKey } from './menu-state';
-import { buildMenuTemplate, type MenuTemplate } from './menu-template';
+import { buildMenuTemplate, type MenuActions, type MenuTemplate } from './menu-template';
 
 export const REBUILD_DELAY_MS = 16;
 
@@ -21,7 +22,7 @@ export type NavItemsUpdate = (canGoBack: boolean, canGoForward: boolean, current
 
 export interface MenuSetup {
   menuState: MenuState;
-  actions: Actions;
+  actions: MenuActions;
   updateNavItems: NavItemsUpdate;
   /** Installs the current menu again unchanged (when the main window gains focus). */
   reinstall(): void;
@@ -151,7 +152,7 @@ export function setupMenu(config: SettingsStore, sendToShell: ShellSender): Menu
     const copy = items.get(ITEM_IDS.copyPageAddress);
     if (copy && currentURL !== undefined) copy.enabled = currentURL !== '';
   };
-  connectMenu(updateNavItems);
+  wire({ navItems: updateNavItems });
 
   setupDeveloper(config, menuState, log);
   if (isMac()) installMacFindShortcut(() => actions.find());

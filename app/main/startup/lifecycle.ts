@@ -1,3 +1,12 @@
+import { connectBridgeCounters } from '../bridge/transport';
+import { recordBridgeMessage } from '../diagnostics/perf-counters';
+import { createPasskeyComponent, PASSKEY_COMPONENT, passkeyTokens } from '../passkeys/passkey-component';
+import {
+  passkeysSupported,
+  reportPasskeyHelperPresence,
+  setupPasskeyCeremonyCleanup,
+} from '../passkeys/passkey-client';
+import { setupTelemetry } from '../diagnostics/telemetry';
 import { startSessionDiagnostics } from '../diagnostics/session-diagnostics';
 import type { SessionTags } from '../diagnostics/session-buckets';
 import { app } from 'electron';
@@ -13,18 +22,16 @@ import { getDisplayName } from '../core/channel';
 import { addBreadcrumb } from '../errors/error-reporting';
 import { ownLaunchArgs, trimAsEngine } from './launch-args';
 import { createLogger } from '../core/logger';
+import { wire, wiring } from '../core/wiring';
 import {
-  connectMenuState,
-  connectNotificationManager,
-  connectTabManager,
-  connectUnreads,
   createMainWindow,
   getActiveHost,
   getBottomShellPage,
+  getDownloadsPage,
   getMainWindow,
-  getTabManager,
   getTopShellPage,
   hideDownloadsView,
+  isDownloadsViewVisible,
   setHtmlFullscreen,
   showDownloadsView,
 } from '../window/main-window';
@@ -53,6 +60,7 @@ import {
   urlIsSignInPage,
 } from '../navigation/url-policy';
 import { setupWebviewRouting } from '../navigation/webview-routing';
+import { setupPostUpdateNotice, setupUpdates } from '../updates/setup-updates';
 import { setupWindowFocusRelay } from '../window/window-focus';
 import { showMainWindow } from '../window/window-visibility';
 
@@ -216,22 +224,17 @@ export function createTabManagerForWindow(menuState: MenuState): TabManager {
 
 let menuSetup: MenuSetup | undefined;
 
-/** The menu's actions, for the components initialization connects to them later. */
-export function menuActions(): MenuSetup['actions'] | undefined {
-  return menuSetup?.actions;
-}
-
 /** Window-level listeners that need both the window and a tab manager. */
 export function connectMainWindowListeners(tabManager: TabManager, menuState: MenuState): void {
   const window = getMainWindow();
   if (!window) return;
-  menuSetup?.actions.connectTabManager(tabManager);
   setupCableReconnect(tabManager, window);
   setupWindowFocusRelay(tabManager, window);
-  // Telemetry is set up here once it exists.
+  setupTelemetry(tabManager);
   window.on('focus', () => {
     menuSetup?.reinstall();
-    const page = tabManager.getActiveTab()?.page;
+    // Typing goes to what is in front, by the rule of the shell's own focus request.
+    const page = isDownloadsViewVisible() ? getDownloadsPage() : tabManager.getActiveTab()?.page;
     if (page && !page.isDestroyed()) page.focus();
     sendShellNotice(getTopShellPage(), 'window-focused');
     void surfaceClipboardURLAsTempTab(menuState, (url) =>
@@ -250,11 +253,11 @@ function mainWindowOps(config: SettingsStore, menuState: MenuState): LifecycleWi
       window?.focus();
     },
     activeTab: () => {
-      const tab = getTabManager()?.getActiveTab();
+      const tab = wiring.tabManager?.getActiveTab();
       if (!tab) return undefined;
       return { id: tab.id, url: tab.page.isDestroyed() ? undefined : tab.page.getURL() };
     },
-    navigateTab: (id, url) => getTabManager()?.navigateTab(id, url),
+    navigateTab: (id, url) => wiring.tabManager?.navigateTab(id, url),
     requestNewTab: ({ url, subtitle }) =>
       sendShellNotice(getTopShellPage(), 'new-tab', subtitle === undefined ? { url } : { url, subtitle }),
     accountNameForURL: (url) => accountNameForURL(url, menuState.get('accounts')),
@@ -262,15 +265,17 @@ function mainWindowOps(config: SettingsStore, menuState: MenuState): LifecycleWi
     openDownloadFolder: () => {
       // Download tracking opens the folder once it exists.
     },
-    recreateWindow: () => {
-      createMainWindow(config, menuState);
-      const tabManager = createTabManagerForWindow(menuState);
-      shellIpc.connectTabManager(tabManager);
-      connectTabManager(tabManager);
-      connectMainWindowListeners(tabManager, menuState);
-      // A new swipe animator is created and connected here once it exists.
-    },
+    recreateWindow: () => openMainWindow(config, menuState),
   };
+}
+
+/** The main window with its tab manager, wired for every later message; also after a real close. */
+function openMainWindow(config: SettingsStore, menuState: MenuState): void {
+  createMainWindow(config);
+  initLog.info('Main window created, creating tab manager\u2026');
+  const tabManager = createTabManagerForWindow(menuState);
+  wire({ tabManager });
+  connectMainWindowListeners(tabManager, menuState);
 }
 
 export interface InitializationResult {
@@ -296,36 +301,33 @@ export function initializeApp(
   createAppProtocol().register();
 
   // 3. Before any window exists, so every page is created with the advertisement.
+  // Registered before the advertisement, which lists only the components tabs really get.
+  if (passkeysSupported())
+    registerBridgeComponentFactory(PASSKEY_COMPONENT, createPasskeyComponent, { tokens: passkeyTokens });
   setupUserAgent();
+  connectBridgeCounters({ recordBridgeMessage });
+  setupPasskeyCeremonyCleanup();
+  reportPasskeyHelperPresence();
 
   const sessionDiagnostics = startSessionDiagnostics(config);
 
   state.cohortId = deviceId(config);
 
+  // The application's own menu is installed before any window exists, so no window ever shows the
+  // runtime's stock menu bar (with Reload and the developer tools).
   menuSetup = setupMenu(config, (channel, ...payload) =>
     sendShellNotice(getTopShellPage(), channel, ...payload),
   );
   const { menuState } = menuSetup;
-  connectMenuState(menuState);
-  shellIpc.connectMenuState(menuState);
+  wire({ menuState });
 
-  const history = createHistory(config);
-  shellIpc.connectHistory(history);
-  menuSetup.actions.connectHistory(history);
+  wire({ history: createHistory(config) });
 
-  // 9.
   initLog.info('Creating main window\u2026');
-  createMainWindow(config, menuState);
-  initLog.info('Main window created, creating tab manager\u2026');
+  openMainWindow(config, menuState);
   maybePromptToRelocate(config, getMainWindow).catch((error: unknown) =>
     log.error('Relocation prompt failed:', error),
   );
-
-  // 11.
-  const tabManager = createTabManagerForWindow(menuState);
-  shellIpc.connectTabManager(tabManager);
-  connectTabManager(tabManager);
-  connectMainWindowListeners(tabManager, menuState);
   connectLifecycleWindow(mainWindowOps(config, menuState));
 
   // 13. One per process: a re-created window keeps it.
@@ -334,8 +336,7 @@ export function initializeApp(
     topShellPage: getTopShellPage,
     menuState: () => menuState,
   });
-  connectNotificationManager(notificationManager);
-  shellIpc.connectNotificationManager(notificationManager);
+  wire({ notificationManager });
   registerBridgeComponentFactory(NOTIFICATION_COMPONENT, () =>
     createNotificationComponent({
       notificationManager: () => notificationManager,
@@ -343,6 +344,9 @@ export function initializeApp(
     }),
   );
   initLog.info('Tab manager connected');
+
+  // 14.
+  setupPostUpdateNotice(config, sessionDiagnostics, notificationManager);
 
   // 15.
   setupMenuStateRelays(menuState, { topShell: getTopShellPage, bottomShell: getBottomShellPage });
@@ -352,15 +356,16 @@ export function initializeApp(
 
   // 17. The tray and download tracking are set up here with the counter once they exist.
   const unreadCounter = createUnreadCounter();
-  connectUnreads(unreadCounter);
-  menuSetup.actions.connectUnreads(unreadCounter);
-  shellIpc.connectUnreads(unreadCounter);
+  wire({ unreads: unreadCounter });
   registerBridgeComponentFactory(UNREADS_COMPONENT, (context) =>
     createUnreadsComponent({ tabId: context.tabId, unreadCounter: () => unreadCounter }),
   );
   // The application badge follows the counter; the tray will own this subscription once it exists.
   unreadCounter.subscribe(renderApplicationBadge);
   renderApplicationBadge(unreadCounter.snapshot());
+
+  // 18.
+  setupUpdates(config, menuState);
 
   slots.pendingDeepLink = pendingDeepLink;
   slots.initialized = true;

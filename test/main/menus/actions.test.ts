@@ -257,21 +257,25 @@ describe('application actions', () => {
     expect((await logLines()).some((l) => l.includes(line))).toBe(true);
   });
 
-  it('updater items answer neutrally until an updater is connected, then reach it', async () => {
+  it('updater items answer neutrally without an updater and reach the one in the wiring record', async () => {
     const h = await ready();
     const name = h.double.app.getName();
+    h.wire({ updater: undefined });
     h.menuState.set({ updateStatus: 'DOWNLOADED' });
     expect(h.click(name, 'Install Update and Restart')).toBe(true);
-    const actions = (await import('../../../app/main/startup/lifecycle')).menuActions()!;
-    const updater = { checkForUpdates: vi.fn(), installUpdate: vi.fn(), setAutoUpdate: vi.fn() };
-    const updateLog = { open: vi.fn() };
-    actions.connectUpdater(updater, updateLog);
+    const updater = {
+      checkNow: vi.fn(),
+      installUpdate: vi.fn(() => Promise.resolve(true)),
+      setAutoCheck: vi.fn(),
+    };
+    const updateLog = { open: vi.fn(() => Promise.resolve()) };
+    h.wire({ updater: updater as never, updateLog: updateLog as never });
     h.click(name, 'Install Update and Restart');
     h.click(name, 'Update Log');
     h.click(name, 'Check Automatically');
     expect(updater.installUpdate).toHaveBeenCalledTimes(1);
     expect(updateLog.open).toHaveBeenCalledTimes(1);
-    expect(updater.setAutoUpdate).toHaveBeenCalledWith(false);
+    expect(updater.setAutoCheck).toHaveBeenCalledWith(false);
   });
 
   it('Cancel in the reset box changes nothing; Reset signs out, clears everything and restarts', async () => {

@@ -27,7 +27,7 @@ export async function ready(options: ReadyOptions = {}) {
   const config = initConfig('production');
   for (const [key, value] of Object.entries(options.settings ?? {})) config.set(key as never, value as never);
   const ipc = await import('../../../app/main/shell/shell-ipc');
-  ipc.registerIPC(config);
+  ipc.registerIPC();
   const lifecycle = await import('../../../app/main/startup/lifecycle');
   lifecycle.setupAppLifecycle(config);
   double.app.emitReady();
@@ -43,11 +43,12 @@ export async function ready(options: ReadyOptions = {}) {
   const popups = () =>
     popup.mock.contexts.map((menu, i) => ({ menu: menu as MenuDouble, options: popup.mock.calls[i]![0] }));
   const mw = await import('../../../app/main/window/main-window');
-  const menuState = mw.getMenuState()!;
+  const { wiring, wire } = await import('../../../app/main/core/wiring');
+  const menuState = wiring.menuState!;
   const menu = (): MenuDouble => double.applicationMenu.current!;
   const top = () => mw.getTopShellPage() as unknown as WebContentsDouble;
   const window = () => mw.getMainWindow() as unknown as BaseWindowDouble;
-  const tabs = () => mw.getTabManager()!;
+  const tabs = () => wiring.tabManager!;
   /** Clicks the item at a path of labels; answers whether it could be chosen. */
   const click = (...labels: string[]): boolean => {
     if (!menu().find(...labels)) throw new Error(`no menu item ${labels.join(' > ')}`);
@@ -80,5 +81,6 @@ export async function ready(options: ReadyOptions = {}) {
     openTab,
     mw,
     ipc,
+    wire,
   };
 }
