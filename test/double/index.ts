@@ -3,6 +3,7 @@
  * Each export mirrors the real API's names and signatures; the extra members are inspection
  * state and drivers for the engine's events.
  */
+import type * as Electron from 'electron';
 import { AppDouble } from './app';
 import { ClipboardDouble } from './clipboard';
 import { CommandLineDouble } from './command-line';
@@ -13,6 +14,7 @@ import {
   resetNotifications,
   setNotificationsSupported,
 } from './notification';
+import { applicationMenu, focusedWindowForMenus, MenuDouble, MenuItemDouble, roleActions } from './menu';
 import { PowerMonitorDouble } from './power-monitor';
 import {
   installSystemVersion,
@@ -35,6 +37,7 @@ import {
 import {
   allWindows,
   BaseWindowDouble,
+  focusedWebContents,
   BrowserWindowDouble,
   resetWindows,
   ViewDouble,
@@ -75,6 +78,8 @@ export const BaseWindow = BaseWindowDouble;
 export const BrowserWindow = BrowserWindowDouble;
 export const WebContentsView = WebContentsViewDouble;
 export const View = ViewDouble;
+export const Menu = MenuDouble;
+export const MenuItem = MenuItemDouble;
 export const webContents = {
   getAllWebContents: (): WebContentsDouble[] => [...allWebContentsList()],
   fromId: (id: number): WebContentsDouble | undefined => allWebContentsList().find((wc) => wc.id === id),
@@ -87,6 +92,18 @@ function allWebContentsList(): WebContentsDouble[] {
 
 app.quitHooks = {
   closeAllWindows: () => [...allWindows].every((w) => w.close()),
+};
+focusedWindowForMenus.current = () =>
+  BaseWindowDouble.getFocusedWindow() as unknown as Electron.BaseWindow | undefined;
+// The roles whose documented action the double can carry out on its own windows and pages.
+roleActions.perform = ({ role }) => {
+  const window = BaseWindowDouble.getFocusedWindow();
+  if (role === 'quit') app.quit();
+  else if (role === 'close') window?.close();
+  else if (role === 'minimize') window?.minimize();
+  else if (role === 'togglefullscreen') window?.setFullScreen(!window.isFullScreen());
+  else if (role === 'reload') focusedWebContents()?.reload();
+  else if (role === 'forceReload') focusedWebContents()?.reloadIgnoringCache();
 };
 
 function resetInstance<T extends object>(target: T, fresh: T): void {
@@ -116,9 +133,14 @@ export const double = {
   setNotificationsSupported,
   /** Where the simulator attaches a real page to each new web contents. */
   pageBackends,
+  /** The application menu's state: what the application set, and the runtime's default. */
+  applicationMenu,
+  /** Roles picked from any menu, in order. */
+  menuRoles: roleActions.performed as readonly string[],
   /** Puts every part back to a fresh state; a new data root when one is given. */
   reset(dataRoot?: string): void {
     resetWindows();
+    applicationMenu.reset();
     resetInstance(app, new AppDouble());
     app.commandLine = new CommandLineDouble(() => app.argv());
     app.quitHooks = { closeAllWindows: () => [...allWindows].every((w) => w.close()) };
@@ -162,8 +184,10 @@ const electron = {
   BrowserWindow,
   WebContentsView,
   View,
+  Menu,
+  MenuItem,
   webContents,
 };
 
 export default electron;
-export type { WebContentsDouble, BaseWindowDouble, WebContentsViewDouble };
+export type { WebContentsDouble, BaseWindowDouble, WebContentsViewDouble, MenuDouble, MenuItemDouble };

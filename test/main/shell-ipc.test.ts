@@ -703,13 +703,16 @@ describe('probeReachable', () => {
     expect(world.double.net.routes.forwarded.map((r) => [r.method, r.cache])).toEqual([['HEAD', 'no-store']]);
   });
 
-  it('does not follow a redirect away from the page', async () => {
-    const world = await start();
-    const { origin } = await serve((_q, r) => r.writeHead(302, { location: FOREIGN_URL }).end());
-    world.double.net.routes.route('localhost:3001', origin);
-    expect(await world.invoke('probeReachable', { url: DEV_URL })).toBe(true);
-    expect(world.double.net.fetched).toEqual([DEV_URL]);
-  });
+  it.each([301, 302, 303, 307, 308])(
+    'counts a %s redirect as reachable without following it away from the page',
+    async (status) => {
+      const world = await start();
+      const { origin } = await serve((_q, r) => r.writeHead(status, { location: FOREIGN_URL }).end());
+      world.double.net.routes.route('localhost:3001', origin);
+      expect(await world.invoke('probeReachable', { url: DEV_URL })).toBe(true);
+      expect(world.double.net.fetched).toEqual([DEV_URL]);
+    },
+  );
 
   it('counts a refused connection as unreachable', async () => {
     const world = await start();

@@ -1,6 +1,15 @@
+import { connectBridgeCounters } from '../bridge/transport';
+import { recordBridgeMessage } from '../diagnostics/perf-counters';
+import { createPasskeyComponent, PASSKEY_COMPONENT, passkeyTokens } from '../passkeys/passkey-component';
+import {
+  passkeysSupported,
+  reportPasskeyHelperPresence,
+  setupPasskeyCeremonyCleanup,
+} from '../passkeys/passkey-client';
+import { setupTelemetry } from '../diagnostics/telemetry';
 import { startSessionDiagnostics } from '../diagnostics/session-diagnostics';
 import type { SessionTags } from '../diagnostics/session-buckets';
-import { app } from 'electron';
+import { app, Menu } from 'electron';
 import type * as Electron from 'electron';
 import { sendShellNotice } from '../../common/shell-notices';
 import { createAppProtocol } from './app-protocol';
@@ -18,9 +27,11 @@ import {
   createMainWindow,
   getActiveHost,
   getBottomShellPage,
+  getDownloadsPage,
   getMainWindow,
   getTopShellPage,
   hideDownloadsView,
+  isDownloadsViewVisible,
   setHtmlFullscreen,
   showDownloadsView,
 } from '../window/main-window';
@@ -212,10 +223,11 @@ export function connectMainWindowListeners(tabManager: TabManager, _menuState: M
   if (!window) return;
   setupCableReconnect(tabManager, window);
   setupWindowFocusRelay(tabManager, window);
-  // Telemetry is set up here once it exists.
+  setupTelemetry(tabManager);
   window.on('focus', () => {
     // The application menu is set again here once the menu exists.
-    const page = tabManager.getActiveTab()?.page;
+    // Typing goes to what is in front, by the rule of the shell's own focus request.
+    const page = isDownloadsViewVisible() ? getDownloadsPage() : tabManager.getActiveTab()?.page;
     if (page && !page.isDestroyed()) page.focus();
     sendShellNotice(getTopShellPage(), 'window-focused');
     // A first-party link on the clipboard is offered as a temporary tab here once that exists.
@@ -280,7 +292,13 @@ export function initializeApp(
   createAppProtocol().register();
 
   // 3. Before any window exists, so every page is created with the advertisement.
+  // Registered before the advertisement, which lists only the components tabs really get.
+  if (passkeysSupported())
+    registerBridgeComponentFactory(PASSKEY_COMPONENT, createPasskeyComponent, { tokens: passkeyTokens });
   setupUserAgent();
+  connectBridgeCounters({ recordBridgeMessage });
+  setupPasskeyCeremonyCleanup();
+  reportPasskeyHelperPresence();
 
   const sessionDiagnostics = startSessionDiagnostics(config);
 
@@ -292,6 +310,11 @@ export function initializeApp(
 
   // 8.
   wire({ history: createHistory(config) });
+
+  // Until a menu is set, Windows and Linux give every window the runtime's stock menu bar (with
+  // Reload and the developer tools) above the top shell, which draws the application's own. macOS
+  // keeps the stock application menu, which carries the standard editing and quit shortcuts.
+  if (!isMac()) Menu.setApplicationMenu(null);
 
   // 9.
   initLog.info('Creating main window\u2026');

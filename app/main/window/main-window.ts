@@ -440,8 +440,9 @@ function saveBounds(config: SettingsStore, window: Electron.BaseWindow): void {
   s.boundsTimer = undefined;
   if (window.isDestroyed()) return;
   const maximized = window.isMaximized();
-  // The normal bounds, so a maximized window un-maximizes to where the user had it.
-  config.set('windowBounds', maximized ? window.getNormalBounds() : window.getBounds());
+  // Always the normal bounds: a window saved while maximized, minimized or in full screen (a video,
+  // say) opens next time where the user had it, not over the whole display.
+  config.set('windowBounds', window.getNormalBounds());
   config.set('windowMaximized', maximized);
 }
 
@@ -470,6 +471,8 @@ function attachWindowListeners(config: SettingsStore, window: Electron.BaseWindo
       if (page) page.close();
     }
     if (s.window === window) {
+      // Closing a window leaves its views' pages alive: without this the tabs would live on, unowned.
+      wiring.tabManager?.closeAll();
       s.window = undefined;
       s.topShellView = undefined;
       s.bottomShellView = undefined;
@@ -537,7 +540,6 @@ export function createMainWindow(config: SettingsStore): MainWindowResult {
   window.contentView.addChildView(topShellView);
   window.contentView.addChildView(bottomShellView);
   updateShellBounds();
-  if (config.get('windowMaximized')) window.maximize();
 
   // 5.
   const { width, height } = window.getBounds();
@@ -569,7 +571,10 @@ export function createMainWindow(config: SettingsStore): MainWindowResult {
   shellPage.once('did-finish-load', () => {
     log.info('Shell did-finish-load');
     addBreadcrumb({ category: 'startup', message: 'Shell did-finish-load' });
-    if (!window.isDestroyed()) showMainWindow(window, 'shell-loaded');
+    if (window.isDestroyed()) return;
+    // Maximizing shows the window, so it waits for the shell as the show does.
+    if (config.get('windowMaximized')) window.maximize();
+    showMainWindow(window, 'shell-loaded');
   });
 
   // 11.
