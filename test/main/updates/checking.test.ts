@@ -1,14 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { restorePlatform } from '../../helpers/platform';
-import { eventually, startUpdater, untilLogLine, untilStatus, type UpdaterHarness } from './harness';
+import {
+  closeHarness,
+  eventually,
+  startUpdater,
+  untilLogLine,
+  untilStatus,
+  type UpdaterHarness,
+} from './harness';
 
 let harness: UpdaterHarness | undefined;
 
 afterEach(async () => {
-  await harness?.close();
+  await closeHarness(harness);
   harness = undefined;
-  restorePlatform();
-  delete process.env.APPIMAGE;
 });
 
 const BODY = Buffer.from('installer bytes');

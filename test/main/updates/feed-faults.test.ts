@@ -2,9 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { restorePlatform } from '../../helpers/platform';
 import { sha512 } from '../../helpers/update-feed';
-import { eventually, startUpdater, untilLogLine, untilStatus, type UpdaterHarness } from './harness';
+import {
+  closeHarness,
+  eventually,
+  startUpdater,
+  untilLogLine,
+  untilStatus,
+  type UpdaterHarness,
+} from './harness';
 
 let harness: UpdaterHarness | undefined;
 let folder: string;
@@ -24,10 +30,8 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 afterEach(async () => {
-  await harness?.close();
+  await closeHarness(harness);
   harness = undefined;
-  restorePlatform();
-  delete process.env.APPIMAGE;
   delete process.env.STANDIN_ANSWER;
 });
 

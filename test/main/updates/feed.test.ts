@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { restorePlatform } from '../../helpers/platform';
 import { sha512 } from '../../helpers/update-feed';
 import {
+  closeHarness,
   eventually,
   FEED_HOST,
   startUpdater,
@@ -15,11 +15,8 @@ import {
 let harness: UpdaterHarness | undefined;
 
 afterEach(async () => {
-  await harness?.close();
+  await closeHarness(harness);
   harness = undefined;
-  restorePlatform();
-  delete process.env.APPIMAGE;
-  delete process.env.CORVANTA_INSTALLER_MARK;
 });
 
 /** An AppImage stand-in: when started it writes its arguments to the file the test names. */

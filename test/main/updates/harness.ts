@@ -4,7 +4,7 @@ import type * as Electron from 'electron';
 import type { AutoUpdaterOptions, UpdateStatus } from '../../../app/main/updates/auto-updater';
 import type { UpdaterPlatform } from '../../../app/main/updates/updater-core';
 import { freshProcess } from '../../helpers/fresh';
-import { setPlatform } from '../../helpers/platform';
+import { restorePlatform, setPlatform } from '../../helpers/platform';
 import { UpdateFeed } from '../../helpers/update-feed';
 
 export const FEED_HOST = 'updates.corvanta.com';
@@ -138,4 +138,12 @@ export async function untilLogLine(harness: UpdaterHarness, match: string | RegE
     `update log line ${String(match)}`,
   );
   return found!;
+}
+
+/** The teardown of every updater test: the updater stopped, its feed closed, the platform back. */
+export async function closeHarness(harness: UpdaterHarness | undefined): Promise<void> {
+  await harness?.close();
+  restorePlatform();
+  delete process.env.APPIMAGE;
+  delete process.env.CORVANTA_INSTALLER_MARK;
 }

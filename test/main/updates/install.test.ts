@@ -1,18 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { restorePlatform } from '../../helpers/platform';
-import { eventually, startUpdater, untilLogLine, untilStatus, type UpdaterHarness } from './harness';
+import {
+  closeHarness,
+  eventually,
+  startUpdater,
+  untilLogLine,
+  untilStatus,
+  type UpdaterHarness,
+} from './harness';
 
 let harness: UpdaterHarness | undefined;
 
 afterEach(async () => {
-  await harness?.close();
+  await closeHarness(harness);
   harness = undefined;
-  restorePlatform();
   vi.restoreAllMocks();
-  delete process.env.APPIMAGE;
-  delete process.env.CORVANTA_INSTALLER_MARK;
 });
 
 const INSTALLER = Buffer.from('#!/bin/sh\necho "started $*" > "$CORVANTA_INSTALLER_MARK"\n');
