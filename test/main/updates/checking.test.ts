@@ -1,19 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  closeHarness,
-  eventually,
-  startUpdater,
-  untilLogLine,
-  untilStatus,
-  type UpdaterHarness,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { eventually, untilLogLine, untilStatus, type UpdaterHarness, updaterPerTest } from './harness';
 
+const startUpdater = updaterPerTest();
 let harness: UpdaterHarness | undefined;
-
-afterEach(async () => {
-  await closeHarness(harness);
-  harness = undefined;
-});
 
 const BODY = Buffer.from('installer bytes');
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));

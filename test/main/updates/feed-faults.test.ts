@@ -3,15 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sha512 } from '../../helpers/update-feed';
-import {
-  closeHarness,
-  eventually,
-  startUpdater,
-  untilLogLine,
-  untilStatus,
-  type UpdaterHarness,
-} from './harness';
+import { eventually, untilLogLine, untilStatus, type UpdaterHarness, updaterPerTest } from './harness';
 
+const startUpdater = updaterPerTest();
 let harness: UpdaterHarness | undefined;
 let folder: string;
 let scriptHost: string;
@@ -29,9 +23,7 @@ beforeAll(() => {
 
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
-afterEach(async () => {
-  await closeHarness(harness);
-  harness = undefined;
+afterEach(() => {
   delete process.env.STANDIN_ANSWER;
 });
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { afterEach } from 'vitest';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import type { AutoUpdaterOptions, UpdateStatus } from '../../../app/main/updates/auto-updater';
@@ -140,10 +141,18 @@ export async function untilLogLine(harness: UpdaterHarness, match: string | RegE
   return found!;
 }
 
-/** The teardown of every updater test: the updater stopped, its feed closed, the platform back. */
-export async function closeHarness(harness: UpdaterHarness | undefined): Promise<void> {
-  await harness?.close();
-  restorePlatform();
-  delete process.env.APPIMAGE;
-  delete process.env.CORVANTA_INSTALLER_MARK;
+/**
+ * Starts an updater per test; after each test it is stopped, its feed closed and the platform put
+ * back.
+ */
+export function updaterPerTest(): typeof startUpdater {
+  let current: UpdaterHarness | undefined;
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+    restorePlatform();
+    delete process.env.APPIMAGE;
+    delete process.env.CORVANTA_INSTALLER_MARK;
+  });
+  return async (options) => (current = await startUpdater(options));
 }
