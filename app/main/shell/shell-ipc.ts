@@ -178,6 +178,9 @@ export function restorableTabs(stored: unknown): { tabs: RestoredTabState[]; dro
   return { tabs, dropped: records.length - tabs.length };
 }
 
+/** How the engine's fetch rejects a redirect it was told not to follow. */
+const REDIRECT_CANCELLED = 'Redirect was cancelled';
+
 /**
  * Whether the host behind a URL answers at all: any status counts, the body is never read and
  * redirects are not followed, so only addresses a tab may show are ever contacted.
@@ -194,8 +197,9 @@ export async function probeReachable(url: string): Promise<boolean> {
     });
     void response.body?.cancel().catch(() => {});
     return true;
-  } catch {
-    return false;
+  } catch (error) {
+    // A redirect answer is not handed over with manual redirects: the fetch rejects, yet the host answered.
+    return error instanceof Error && error.message === REDIRECT_CANCELLED;
   } finally {
     clearTimeout(timer);
   }

@@ -6,6 +6,7 @@ import {
   reportPasskeyHelperPresence,
   setupPasskeyCeremonyCleanup,
 } from '../passkeys/passkey-client';
+import { createSupportLog } from '../diagnostics/support-log';
 import { setupTelemetry } from '../diagnostics/telemetry';
 import { startSessionDiagnostics } from '../diagnostics/session-diagnostics';
 import type { SessionTags } from '../diagnostics/session-buckets';
@@ -36,7 +37,11 @@ import {
   showDownloadsView,
 } from '../window/main-window';
 import { createHistory } from '../window/history';
-import { createMenuState, type MenuState } from '../menus/menu-state';
+import type { MenuState } from '../menus/menu-state';
+import { setupMenu, type MenuSetup } from '../menus/menu';
+import { attachContextMenu } from '../menus/context-menu';
+import { surfaceClipboardURLAsTempTab } from '../navigation/clipboard-links';
+import { maybePromptToRelocate } from './relocation';
 import { setupMenuStateRelays } from '../menus/menu-state-relays';
 import { createNotificationManager } from '../notifications/notification-manager';
 import { tabPreloadPath } from '../core/page-paths';
@@ -56,6 +61,7 @@ import {
   urlIsSignInPage,
 } from '../navigation/url-policy';
 import { setupWebviewRouting } from '../navigation/webview-routing';
+import { setupPostUpdateNotice, setupUpdates } from '../updates/setup-updates';
 import { setupWindowFocusRelay } from '../window/window-focus';
 import { showMainWindow } from '../window/window-visibility';
 
@@ -198,6 +204,7 @@ export function createTabManagerForWindow(menuState: MenuState): TabManager {
     },
     routingHook: (page, tabId) => {
       setupWebviewRouting(page, menuState, tabId);
+      attachContextMenu(page, menuState, manager, tabId);
       // Entering: the tab takes the whole area before the shells leave. Leaving: the shells come
       // back first, so the tab view is added again above them.
       page.on('enter-html-full-screen', () => {
@@ -216,20 +223,24 @@ export function createTabManagerForWindow(menuState: MenuState): TabManager {
   return manager;
 }
 
+let menuSetup: MenuSetup | undefined;
+
 /** Window-level listeners that need both the window and a tab manager. */
-export function connectMainWindowListeners(tabManager: TabManager, _menuState: MenuState): void {
+export function connectMainWindowListeners(tabManager: TabManager, menuState: MenuState): void {
   const window = getMainWindow();
   if (!window) return;
   setupCableReconnect(tabManager, window);
   setupWindowFocusRelay(tabManager, window);
   setupTelemetry(tabManager);
   window.on('focus', () => {
-    // The application menu is set again here once the menu exists.
+    menuSetup?.reinstall();
     // Typing goes to what is in front, by the rule of the shell's own focus request.
     const page = isDownloadsViewVisible() ? getDownloadsPage() : tabManager.getActiveTab()?.page;
     if (page && !page.isDestroyed()) page.focus();
     sendShellNotice(getTopShellPage(), 'window-focused');
-    // A first-party link on the clipboard is offered as a temporary tab here once that exists.
+    void surfaceClipboardURLAsTempTab(menuState, (url) =>
+      sendShellNotice(getTopShellPage(), 'clipboard-internal-url', { url }),
+    );
   });
 }
 
@@ -303,16 +314,21 @@ export function initializeApp(
 
   state.cohortId = deviceId(config);
 
-  // 7. The menu set-up yields the menu state once the menu exists; until then it is made here.
-  const menuState = createMenuState(config);
+  // The application's own menu is installed before any window exists, so no window ever shows the
+  // runtime's stock menu bar (with Reload and the developer tools).
+  menuSetup = setupMenu(config, (channel, ...payload) =>
+    sendShellNotice(getTopShellPage(), channel, ...payload),
+  );
+  const { menuState } = menuSetup;
   wire({ menuState });
 
-  // 8.
   wire({ history: createHistory(config) });
 
-  // 9.
   initLog.info('Creating main window\u2026');
   openMainWindow(config, menuState);
+  maybePromptToRelocate(config, getMainWindow).catch((error: unknown) =>
+    log.error('Relocation prompt failed:', error),
+  );
   connectLifecycleWindow(mainWindowOps(config, menuState));
 
   // 13. One per process: a re-created window keeps it.
@@ -330,6 +346,9 @@ export function initializeApp(
   );
   initLog.info('Tab manager connected');
 
+  // 14.
+  setupPostUpdateNotice(config, sessionDiagnostics, notificationManager);
+
   // 15.
   setupMenuStateRelays(menuState, { topShell: getTopShellPage, bottomShell: getBottomShellPage });
 
@@ -345,6 +364,11 @@ export function initializeApp(
   // The application badge follows the counter; the tray will own this subscription once it exists.
   unreadCounter.subscribe(renderApplicationBadge);
   renderApplicationBadge(unreadCounter.snapshot());
+
+  // 18.
+  setupUpdates(config, menuState);
+  // After the updater, whose log the report carries.
+  wire({ supportLog: createSupportLog(config, { updateLogPath: () => wiring.updateLog?.logPath }) });
 
   slots.pendingDeepLink = pendingDeepLink;
   slots.initialized = true;
