@@ -279,13 +279,16 @@ describe('tab strip from the keyboard', () => {
     expect(await focusedTitle(page)).toBe('B');
   });
 
-  it('comes back to the strip from a page on the shell’s notice and on F6, which goes back to the page', async () => {
+  it('goes between the strip and the page on the shell’s F6 notice and on its own F6', async () => {
     const { page, shell, main } = await topShell([state('a'), state('b')]);
     await shell.notify('find-bar-activate');
     await shell.notify('focus-tab-bar');
     expect(await focusedTitle(page)).toBe('B');
-    await page.keyboard.press('F6');
+    await shell.notify('focus-tab-bar');
     await main.waitFor('focusActiveTab');
+    expect(main.sent('focusActiveTab')).toHaveLength(1);
+    await page.keyboard.press('F6');
+    await main.waitFor('focusActiveTab', () => main.sent('focusActiveTab').length === 2);
     await shell.notify('find-bar-activate');
     await page.keyboard.press('F6');
     expect(await focusedTitle(page)).toBe('B');

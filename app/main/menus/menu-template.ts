@@ -309,6 +309,8 @@ function windowMenu(state: MenuStateRecord, actions: MenuActions, looks: Record<
       hidden('Select Next Tab', 'CmdOrCtrl+Shift+]', () => actions.nextTab()),
       hidden('Select Previous Tab', 'Alt+CmdOrCtrl+Left', () => actions.previousTab()),
       hidden('Select Next Tab', 'Alt+CmdOrCtrl+Right', () => actions.nextTab()),
+      // The way from a page to the tab strip and back, as F6 goes between a browser's bar and page.
+      hidden('Focus Tab Bar', 'F6', () => actions.focusTabBar()),
       ...openTabItems(state.openTabs, actions),
       SEPARATOR,
       withLook(ITEM_IDS.toggleSuggestPastedLinks, looks, {

@@ -52,6 +52,14 @@ describe('the downloads view covers the page', () => {
 });
 
 describe('page actions', () => {
+  it('F6 hands the keyboard to the shell page’s tab strip', async () => {
+    const h = await ready();
+    h.openTab().page.focus();
+    expect(h.menu().find('Window', 'Focus Tab Bar')!.accelerator).toBe('F6');
+    h.click('Window', 'Focus Tab Bar');
+    expect(h.toShell('focus-tab-bar')).toHaveLength(1);
+  });
+
   it('zoom stays between -5 and 5 and resets to 0', async () => {
     const h = await ready();
     const tab = h.openTab();
