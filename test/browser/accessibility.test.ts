@@ -237,6 +237,18 @@ describe('shell pages under the accessibility engine', () => {
     }
   });
 
+  it.each(['light', 'dark'])('bottom shell: offline with a badge, %s', async (scheme) => {
+    const main = new ScriptedMain()
+      .answer('getShowEnvironmentBadge', true)
+      .answer('getCurrentURL', `https://${STAGING_APP_HOST}/4021/projects`);
+    const shell = await harness.openPage({ path: 'bottom-shell.html', preload: 'shell', main });
+    if (scheme === 'dark') await shell.notify('color-scheme-change', { scheme: 'dark' });
+    await shell.page.context().setOffline(true);
+    await shell.page.waitForSelector('network-status:not([hidden])');
+    await expectAccessible(shell.page);
+    await shell.close();
+  });
+
   it('downloads page', async () => {
     const shell = await harness.openPage({
       path: 'downloads.html',
