@@ -7,6 +7,7 @@ import type * as Electron from 'electron';
 import { AppDouble } from './app';
 import { ClipboardDouble } from './clipboard';
 import { CommandLineDouble } from './command-line';
+import { installDownloadDoubles, nativeImage, resetDownloadDoubles, startDownload } from './downloads';
 import { installRuntimeVersions, setDoubleDataRoot } from './environment';
 import {
   allNotifications,
@@ -47,6 +48,8 @@ import {
 
 installRuntimeVersions();
 installSystemVersion();
+installDownloadDoubles();
+export { nativeImage };
 
 export const app = new AppDouble();
 export const protocol = new ProtocolDouble(() => app.isReady());
@@ -137,6 +140,11 @@ export const double = {
   applicationMenu,
   /** Roles picked from any menu, in order. */
   menuRoles: roleActions.performed as readonly string[],
+  /** Driver: a page starts a download in the default session (`will-download`, Save dialog). */
+  startDownload: (
+    contents: WebContentsDouble | undefined,
+    start: Parameters<typeof startDownload>[3],
+  ): ReturnType<typeof startDownload> => startDownload(session.defaultSession, dialog, contents, start),
   /** Puts every part back to a fresh state; a new data root when one is given. */
   reset(dataRoot?: string): void {
     resetWindows();
@@ -161,6 +169,7 @@ export const double = {
     net.fetched.length = 0;
     net.routes.clear();
     resetSystemVersion();
+    resetDownloadDoubles();
     setDoubleDataRoot(dataRoot);
   },
 };
@@ -187,6 +196,7 @@ const electron = {
   Menu,
   MenuItem,
   webContents,
+  nativeImage,
 };
 
 export default electron;

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import type * as Electron from 'electron';
 import { ProtocolDouble } from './services';
@@ -101,14 +102,21 @@ export function runtimeDefaultUserAgent(appName: string, appVersion: string): st
   return `Mozilla/5.0 (${platformPart()}) AppleWebKit/537.36 (KHTML, like Gecko) ${appName}/${appVersion} Chrome/${chrome} Electron/${electron} Safari/537.36`;
 }
 
-/** Stand-in for a browsing session: its User-Agent, its request hooks and its scheme handlers. */
-export class SessionDouble implements Pick<Electron.Session, 'getUserAgent' | 'setUserAgent'> {
+/**
+ * Stand-in for a browsing session: its User-Agent, its request hooks and its scheme handlers; its
+ * `will-download` event is driven by `startDownload` (downloads.ts).
+ */
+export class SessionDouble
+  extends EventEmitter
+  implements Pick<Electron.Session, 'getUserAgent' | 'setUserAgent'>
+{
   userAgent: string;
   acceptLanguages: string | undefined;
   readonly webRequest = new WebRequestDouble();
   /** The default session shares the module-level `protocol` double, as in the engine. */
   readonly protocol: ProtocolDouble;
   constructor(defaultUserAgent: string, protocol: ProtocolDouble = new ProtocolDouble(() => true)) {
+    super();
     this.userAgent = defaultUserAgent;
     this.protocol = protocol;
   }
