@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { RestoredTabState, ThemePalette } from '../../app/common/ipc-channels';
+import type { DownloadRecord, RestoredTabState, ThemePalette } from '../../app/common/ipc-channels';
 import { PRODUCTION_APP_HOST, STAGING_APP_HOST } from '../../app/common/hosts';
 import { BETA_DOMAIN } from '../../app/renderer/shared/environments';
 import { ScriptedMain, startHarness, type Harness, type HarnessPage } from './harness';
@@ -16,9 +16,6 @@ const KNOWN: Record<string, string> = {
   // The top and bottom shell pages are strips of controls above and below the tab page, which is a
   // separate view carrying the window's landmarks; a landmark around a strip would only add noise.
   region: 'the shell strips sit outside the tab page, whose document holds the landmarks',
-  // The downloads page as it stands holds no list or heading yet.
-  'landmark-one-main': 'the downloads page has no content of its own to mark as main',
-  'page-has-heading-one': 'the downloads page has no content of its own to head',
 };
 
 interface Finding {
@@ -37,8 +34,15 @@ afterAll(async () => {
 
 async function audit(page: Page): Promise<Finding[]> {
   await page.evaluate(AXE_SOURCE);
-  // Transitions finish first, so colours are measured as they are seen.
-  await page.waitForTimeout(350);
+  // Transitions and fade-ins finish first, so colours are measured as they are seen.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   return page.evaluate(async () => {
     const engine = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const results = await engine.run(document, { resultTypes: ['violations'] });
@@ -249,12 +253,41 @@ describe('shell pages under the accessibility engine', () => {
     await shell.close();
   });
 
-  it('downloads page', async () => {
-    const shell = await harness.openPage({
-      path: 'downloads.html',
-      preload: 'shell',
-      main: new ScriptedMain(),
-    });
+  const download = (n: number, partial: Partial<DownloadRecord>): DownloadRecord => ({
+    id: `d${n}`,
+    filename: `brief-${n}.pdf`,
+    savePath: `/home/ada/Downloads/brief-${n}.pdf`,
+    url: u(`files/${n}`),
+    mimeType: 'application/pdf',
+    totalBytes: 4096,
+    receivedBytes: 4096,
+    state: 'completed',
+    startedAt: Date.now() - n * 86_400_000,
+    completedAt: Date.now() - n * 86_400_000 + 5000,
+    fileExists: true,
+    ...partial,
+  });
+  const records = [
+    download(0, { state: 'progressing', receivedBytes: 1024, completedAt: undefined }),
+    download(1, {}),
+    download(2, { fileExists: false }),
+    download(3, { state: 'cancelled' }),
+    download(4, { state: 'interrupted', completedAt: undefined }),
+  ];
+  it.each<[string, DownloadRecord[], boolean]>([
+    ['empty, light', [], false],
+    ['empty, dark', [], true],
+    ['every kind of download, light', records, false],
+    ['every kind of download, dark', records, true],
+  ])('downloads page: %s', async (_name, list, dark) => {
+    const main = new ScriptedMain()
+      .answer('getDownloads', list)
+      .answer('getDownloadLocation', '/home/ada/Downloads')
+      .answer('getDownloadSavePrompt', false);
+    const shell = await harness.openPage({ path: 'downloads.html', preload: 'shell', main });
+    await main.waitFor('getDownloadSavePrompt');
+    await shell.page.waitForSelector('.location-name');
+    if (dark) await shell.notify('color-scheme-change', { scheme: 'dark' });
     await expectAccessible(shell.page);
     await shell.close();
   });
