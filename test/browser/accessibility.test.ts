@@ -16,6 +16,9 @@ const KNOWN: Record<string, string> = {
   // The top and bottom shell pages are strips of controls above and below the tab page, which is a
   // separate view carrying the window's landmarks; a landmark around a strip would only add noise.
   region: 'the shell strips sit outside the tab page, whose document holds the landmarks',
+  // The bottom strip holds only the environment badge and the offline notice.
+  'landmark-one-main': 'the bottom strip has no main content: that is the tab page above it',
+  'page-has-heading-one': 'the bottom strip is a status line; the tab page above it has the headings',
 };
 
 interface Finding {

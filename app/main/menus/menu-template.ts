@@ -305,12 +305,13 @@ function windowMenu(state: MenuStateRecord, actions: MenuActions, looks: Record<
       SEPARATOR,
       { label: 'Select Previous Tab', accelerator: 'Ctrl+Shift+Tab', click: () => actions.previousTab() },
       { label: 'Select Next Tab', accelerator: 'Ctrl+Tab', click: () => actions.nextTab() },
+      // The way from a page to the tab strip and back, as F6 goes between a browser's bar and page;
+      // shown, so keyboard users can find it.
+      { label: 'Focus Tab Bar', accelerator: 'F6', click: () => actions.focusTabBar() },
       hidden('Select Previous Tab', 'CmdOrCtrl+Shift+[', () => actions.previousTab()),
       hidden('Select Next Tab', 'CmdOrCtrl+Shift+]', () => actions.nextTab()),
       hidden('Select Previous Tab', 'Alt+CmdOrCtrl+Left', () => actions.previousTab()),
       hidden('Select Next Tab', 'Alt+CmdOrCtrl+Right', () => actions.nextTab()),
-      // The way from a page to the tab strip and back, as F6 goes between a browser's bar and page.
-      hidden('Focus Tab Bar', 'F6', () => actions.focusTabBar()),
       ...openTabItems(state.openTabs, actions),
       SEPARATOR,
       withLook(ITEM_IDS.toggleSuggestPastedLinks, looks, {
