@@ -184,6 +184,10 @@ export class ChromiumPage implements PageBackend {
     }
     page.on('console', (message) => this.onConsole(message));
     page.on('crash', () => this.contents.emitRenderProcessGone('crashed', 0));
+    // A page that closed itself (`window.close()` on its first entry) takes its web contents along.
+    page.on('close', () => {
+      if (!this.destroyed) this.contents.destroy();
+    });
     // Every new window goes through the desktop's handler; one that slipped past it is closed.
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
 

@@ -12,6 +12,14 @@ import {
 
 type Rectangle = Electron.Rectangle;
 
+/**
+ * "Object has been destroyed": every method of a web contents or window called after it was
+ * destroyed throws, as the engine's wrappers do; only `isDestroyed` (and `destroy`) still answer.
+ */
+function assertAlive(target: { destroyed: boolean }): void {
+  if (target.destroyed) throw new TypeError('Object has been destroyed');
+}
+
 let nextWebContentsId = 1;
 let nextWindowId = 1;
 const focus: { contents: WebContentsDouble | undefined } = { contents: undefined };
@@ -201,6 +209,7 @@ export class WebContentsDouble
 
   // ---- Electron.WebContents surface --------------------------------------------------------
   loadURL(url: string): Promise<void> {
+    assertAlive(this);
     this.loads.push(url);
     this.url = url;
     this.loading = true;
@@ -209,84 +218,106 @@ export class WebContentsDouble
     return Promise.resolve();
   }
   loadFile(filePath: string): Promise<void> {
+    assertAlive(this);
     return this.loadURL(`file://${filePath}`);
   }
   getURL(): string {
+    assertAlive(this);
     return this.url;
   }
   getTitle(): string {
+    assertAlive(this);
     return this.title;
   }
   isDestroyed(): boolean {
     return this.destroyed;
   }
   isLoading(): boolean {
+    assertAlive(this);
     return this.loading;
   }
   isLoadingMainFrame(): boolean {
+    assertAlive(this);
     return this.loading;
   }
   send(channel: string, ...args: unknown[]): void {
+    assertAlive(this);
     this.sent.push({ channel, args });
     this.pageBackend?.send(channel, args);
   }
   focus(): void {
+    assertAlive(this);
     this.focusCount += 1;
     focus.contents = this;
   }
   isFocused(): boolean {
+    assertAlive(this);
     return focusedWebContents() === this;
   }
   close(): void {
+    assertAlive(this);
     this.destroy();
   }
   reload(): void {
+    assertAlive(this);
     this.reloads.push('normal');
     this.loading = true;
     this.pageBackend?.reload(false);
   }
   reloadIgnoringCache(): void {
+    assertAlive(this);
     this.reloads.push('ignore-cache');
     this.loading = true;
     this.pageBackend?.reload(true);
   }
   setZoomLevel(level: number): void {
+    assertAlive(this);
     this.zoomLevel = level;
     this.zoomFactor = Math.pow(1.2, level);
   }
   getZoomLevel(): number {
+    assertAlive(this);
     return this.zoomLevel;
   }
   setZoomFactor(factor: number): void {
+    assertAlive(this);
     this.zoomFactor = factor;
     this.zoomLevel = Math.log(factor) / Math.log(1.2);
   }
   getZoomFactor(): number {
+    assertAlive(this);
     return this.zoomFactor;
   }
   setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void> {
+    assertAlive(this);
     this.visualZoomLimits = [minimumLevel, maximumLevel];
     return Promise.resolve();
   }
   setUserAgent(userAgent: string): void {
+    assertAlive(this);
     this.userAgent = userAgent;
   }
   getUserAgent(): string {
+    assertAlive(this);
     return this.userAgent;
   }
   setWindowOpenHandler(
     handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse,
   ): void {
+    assertAlive(this);
     this.windowOpenHandler = handler;
   }
   downloadURL(url: string): void {
+    assertAlive(this);
     this.downloads.push(url);
   }
   findInPage(text: string, options?: Electron.FindInPageOptions): number {
+    assertAlive(this);
     this.findRequests.push({ text, options });
     return this.findRequests.length;
   }
   stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
+    assertAlive(this);
     this.stoppedFinds.push(action);
   }
   destroy(): void {
@@ -336,6 +367,15 @@ export class WebContentsDouble
     const event = makeEvent({ url, isMainFrame, isSameDocument: false, frame: null });
     this.emit('will-redirect', event, url, false, isMainFrame, 0, 0);
     return !event.defaultPrevented;
+  }
+  /**
+   * The page calls `window.close()`. Scripts may close only a page on its first history entry (or
+   * one they opened), and closing destroys its web contents; answers whether it closed.
+   */
+  closeFromPage(): boolean {
+    if (this.navigationHistory.length() > 1) return false;
+    this.destroy();
+    return true;
   }
   /** A page-started navigation that commits when nothing cancels it; answers whether it committed. */
   navigateFromPage(url: string): boolean {
@@ -625,6 +665,7 @@ export class BaseWindowDouble
   }
   /** A window's own menu replaces the application's on it (Windows and Linux). */
   setMenu(menu: Electron.Menu | null): void {
+    assertAlive(this);
     applicationMenu.off('changed', this.followApplicationMenu);
     if (process.platform !== 'darwin') this.showMenuBar(menu as unknown as MenuDouble | null);
   }
@@ -632,15 +673,19 @@ export class BaseWindowDouble
     this.setMenu(null);
   }
   setAutoHideMenuBar(hide: boolean): void {
+    assertAlive(this);
     this.menuBarAutoHide = hide;
   }
   isMenuBarAutoHide(): boolean {
+    assertAlive(this);
     return this.menuBarAutoHide;
   }
   setMenuBarVisibility(visible: boolean): void {
+    assertAlive(this);
     this.menuBarVisible = visible;
   }
   isMenuBarVisible(): boolean {
+    assertAlive(this);
     return this.menuBar !== null && this.menuBarVisible;
   }
   static getAllWindows(): BaseWindowDouble[] {
@@ -650,13 +695,16 @@ export class BaseWindowDouble
     return [...allWindows].find((w) => w.focused) ?? null;
   }
   setContentView(view: Electron.View): void {
+    assertAlive(this);
     this.contentView = view as unknown as ViewDouble;
   }
   getBounds(): Rectangle {
+    assertAlive(this);
     return { ...this.bounds };
   }
   /** Emits `resize` when the size changed and `move` when the position changed. */
   setBounds(bounds: Partial<Rectangle>): void {
+    assertAlive(this);
     const before = this.bounds;
     this.bounds = { ...this.bounds, ...bounds };
     if (!this.maximized && !this.fullScreen) this.normalBounds = { ...this.bounds };
@@ -664,42 +712,51 @@ export class BaseWindowDouble
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
   }
   getContentBounds(): Rectangle {
+    assertAlive(this);
     return { ...(this.reportedContentBounds ?? this.bounds) };
   }
   // "Whatever the current state of the window (maximized, minimized or in fullscreen), this function
   // always returns the position and size of the window in normal state" (BaseWindow.getNormalBounds).
   getNormalBounds(): Rectangle {
+    assertAlive(this);
     return { ...(this.maximized || this.minimized || this.fullScreen ? this.normalBounds : this.bounds) };
   }
   show(): void {
+    assertAlive(this);
     this.visible = true;
     this.focused = true;
     this.emit('show');
     this.emit('focus');
   }
   hide(): void {
+    assertAlive(this);
     this.visible = false;
     this.focused = false;
     this.emit('hide');
   }
   isVisible(): boolean {
+    assertAlive(this);
     return this.visible;
   }
   focus(): void {
+    assertAlive(this);
     this.focused = true;
     this.emit('focus');
   }
   blur(): void {
+    assertAlive(this);
     this.focused = false;
     this.emit('blur');
   }
   isFocused(): boolean {
+    assertAlive(this);
     return this.focused;
   }
   isDestroyed(): boolean {
     return this.destroyed;
   }
   maximize(): void {
+    assertAlive(this);
     if (this.maximized) return;
     this.normalBounds = { ...this.bounds };
     this.maximized = true;
@@ -708,6 +765,7 @@ export class BaseWindowDouble
     this.emit('resize');
   }
   unmaximize(): void {
+    assertAlive(this);
     if (!this.maximized) return;
     this.maximized = false;
     this.bounds = { ...this.normalBounds };
@@ -715,16 +773,20 @@ export class BaseWindowDouble
     this.emit('resize');
   }
   isMaximized(): boolean {
+    assertAlive(this);
     return this.maximized;
   }
   minimize(): void {
+    assertAlive(this);
     this.minimized = true;
     this.emit('minimize');
   }
   isMinimized(): boolean {
+    assertAlive(this);
     return this.minimized;
   }
   restore(): void {
+    assertAlive(this);
     this.minimized = false;
     this.emit('restore');
   }
@@ -733,6 +795,7 @@ export class BaseWindowDouble
    * full screen the window covers its display and leaves it for the bounds it had before.
    */
   setFullScreen(flag: boolean): void {
+    assertAlive(this);
     if (this.fullScreen === flag) return;
     if (flag && !this.maximized) this.normalBounds = { ...this.bounds };
     this.fullScreen = flag;
@@ -743,35 +806,44 @@ export class BaseWindowDouble
     this.emit('resize');
   }
   isFullScreen(): boolean {
+    assertAlive(this);
     return this.fullScreen;
   }
   setTitle(title: string): void {
+    assertAlive(this);
     this.title = title;
   }
   getTitle(): string {
+    assertAlive(this);
     return this.title;
   }
   setBackgroundColor(color: string): void {
+    assertAlive(this);
     this.backgroundColor = color;
   }
   getBackgroundColor(): string {
+    assertAlive(this);
     return this.backgroundColor;
   }
   setMinimumSize(width: number, height: number): void {
+    assertAlive(this);
     this.minimumSize = [width, height];
   }
   getMinimumSize(): number[] {
+    assertAlive(this);
     return [...this.minimumSize];
   }
   setWindowButtonPosition(position: Electron.Point | null): void {
+    assertAlive(this);
     this.windowButtonPosition = position;
   }
   getWindowButtonPosition(): Electron.Point | null {
+    assertAlive(this);
     return this.windowButtonPosition;
   }
   /** Asks the window to close; a `close` listener may prevent it. Answers whether it closed. */
   close(): boolean {
-    if (this.destroyed) return true;
+    assertAlive(this);
     const event = makeEvent();
     this.emit('close', event);
     if (event.defaultPrevented) return false;

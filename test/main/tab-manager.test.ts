@@ -118,6 +118,32 @@ describe('creating and closing tabs', () => {
     expect(hooks.sendToShell).not.toHaveBeenCalled();
   });
 
+  it('lets a tab go when its page closes itself, so later calls on the tab find nothing to break', () => {
+    const { manager, hooks, parent } = setup();
+    const other = manager.createTab(APP_URL);
+    const tab = manager.createTab(APP_URL);
+    manager.activateTab(tab.id);
+    expect(pageOf(tab).closeFromPage()).toBe(true);
+    expect(hooks.sendToShell).toHaveBeenCalledWith('tab-page-closed', { tabId: tab.id });
+    expect(manager.getTab(tab.id)).toBeUndefined();
+    expect(manager.getActiveTab()).toBeUndefined();
+    expect(parent.children).toHaveLength(2);
+    expect(() => {
+      manager.activateTab(tab.id);
+      manager.navigateTab(tab.id, APP_URL);
+      manager.goBack(tab.id, APP_URL);
+      manager.reloadTab(tab.id);
+      manager.closeTab(tab.id);
+    }).not.toThrow();
+    expect(manager.getAllTabs().map((t) => t.id)).toEqual([other.id]);
+  });
+
+  it('tells the shell nothing when it closed the tab itself', () => {
+    const { manager, hooks } = setup();
+    manager.closeTab(manager.createTab(APP_URL).id);
+    expect(hooks.sendToShell).not.toHaveBeenCalled();
+  });
+
   it('closeAll closes every tab', () => {
     const { manager } = setup();
     const pages = [manager.createTab(APP_URL), manager.createTab(APP_URL)].map(pageOf);

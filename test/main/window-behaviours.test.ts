@@ -72,7 +72,8 @@ describe('showMainWindow and hideMainWindow', () => {
       'hideMainWindow source=close-button skipped (window destroyed)',
     ]);
     expect(warned.every((line) => line.includes('[warn]'))).toBe(true);
-    expect(window.isVisible()).toBe(false);
+    // Read from the double's state: a destroyed window's own methods throw.
+    expect(window.visible).toBe(false);
   });
 });
 

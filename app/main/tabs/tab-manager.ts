@@ -133,6 +133,14 @@ export function createTabManager(options: TabManagerOptions): TabManager {
       freezableSubscribers: new Set(),
     };
     tabs.set(id, record);
+    // A page can destroy itself (`window.close()` on its first entry); its tab goes with it, as any
+    // later call on the page would throw.
+    record.page.once('destroyed', () => {
+      if (tabs.get(id) !== record) return;
+      log.info(`Tab ${id} closed by its page`);
+      forget(record);
+      options.sendToShell('tab-page-closed', { tabId: id });
+    });
     // Routing, bridge and relays must be in place before anything loads.
     options.routingHook(record.page, id);
     log.info(`Tab ${id} loading URL`);
@@ -150,16 +158,20 @@ export function createTabManager(options: TabManagerOptions): TabManager {
       return;
     }
     log.info(`closeTab(${id})`);
-    if (activeId === id) activeId = undefined;
+    forget(record);
+    if (!record.page.isDestroyed()) record.page.close();
+  }
+
+  function forget(record: TabRecord): void {
+    if (activeId === record.id) activeId = undefined;
     try {
       parent.removeChildView(record.view);
     } catch {
       // A view that was never activated was never added.
     }
-    if (!record.page.isDestroyed()) record.page.close();
     record.freezeSubscribers.clear();
     record.freezableSubscribers.clear();
-    tabs.delete(id);
+    tabs.delete(record.id);
   }
 
   function applyBounds(record: TabRecord): void {
