@@ -86,8 +86,6 @@ export class ChromiumPage implements PageBackend {
   view: ViewDouble | undefined;
   private size = { width: 0, height: 0 };
   private destroyed = false;
-  /** Notices that found no page script to take them yet, in order. */
-  private undelivered: [string, unknown[]][] = [];
   /** A page-started navigation whose request has not reached the network yet. */
   private pageStarted: string | undefined;
   private committing: 'desktop' | 'page' = 'desktop';
@@ -376,7 +374,6 @@ export class ChromiumPage implements PageBackend {
     const contents = this.contents;
     switch (kind) {
       case 'ready':
-        this.flushUndelivered();
         return undefined;
       case 'title':
         contents.emitTitleUpdated(String(payload[0]));
@@ -435,9 +432,11 @@ export class ChromiumPage implements PageBackend {
     };
   }
 
+  // The engine hands a message only to the document that is there when it arrives: one that finds
+  // no page script to take it is lost, not kept for the next document.
   private async deliver(channel: string, args: unknown[]): Promise<void> {
-    if (this.undelivered.length > 0 || !(await this.tryDeliver(channel, args))) {
-      this.undelivered.push([channel, args]);
+    if (!(await this.tryDeliver(channel, args))) {
+      this.host.log(`page ${this.contents.id}: ${channel} lost, no page script to take it`);
     }
   }
 
@@ -449,16 +448,6 @@ export class ChromiumPage implements PageBackend {
     } catch {
       return false;
     }
-  }
-
-  private flushUndelivered(): void {
-    this.enqueue(async () => {
-      while (this.undelivered.length > 0) {
-        const [channel, args] = this.undelivered[0]!;
-        if (!(await this.tryDeliver(channel, args))) return;
-        this.undelivered.shift();
-      }
-    });
   }
 
   private onConsole(message: ConsoleMessage): void {

@@ -109,6 +109,7 @@ export class NavigationHistoryDouble implements Pick<
     this.activeIndex = index;
     this.owner.url = this.entries[index]!.url;
     this.owner.loading = true;
+    this.owner.documentReady = false;
     this.owner.pageBackend?.goToEntry(index, this.owner.url);
   }
 }
@@ -184,7 +185,14 @@ export class WebContentsDouble
   readonly navigationHistory = new NavigationHistoryDouble(this);
   /** Every URL handed to `loadURL`, in order. */
   readonly loads: string[] = [];
-  readonly sent: { channel: string; args: unknown[] }[] = [];
+  /** Every message sent to the page; `received` tells whether a ready document was there to take it. */
+  readonly sent: { channel: string; args: unknown[]; received: boolean }[] = [];
+  /**
+   * Whether the current document's scripts are in place. A message reaches only the document there
+   * when it arrives, so one sent before the page has loaded (or while a navigation replaces it) is
+   * lost; the double counts a document ready from its `dom-ready` on.
+   */
+  documentReady = false;
   readonly reloads: ('normal' | 'ignore-cache')[] = [];
   readonly downloads: string[] = [];
   readonly findRequests: { text: string; options: Electron.FindInPageOptions | undefined }[] = [];
@@ -213,6 +221,7 @@ export class WebContentsDouble
     this.loads.push(url);
     this.url = url;
     this.loading = true;
+    this.documentReady = false;
     this.navigationHistory.push(url);
     this.pageBackend?.load(url);
     return Promise.resolve();
@@ -242,7 +251,7 @@ export class WebContentsDouble
   }
   send(channel: string, ...args: unknown[]): void {
     assertAlive(this);
-    this.sent.push({ channel, args });
+    this.sent.push({ channel, args, received: this.documentReady });
     this.pageBackend?.send(channel, args);
   }
   focus(): void {
@@ -262,12 +271,14 @@ export class WebContentsDouble
     assertAlive(this);
     this.reloads.push('normal');
     this.loading = true;
+    this.documentReady = false;
     this.pageBackend?.reload(false);
   }
   reloadIgnoringCache(): void {
     assertAlive(this);
     this.reloads.push('ignore-cache');
     this.loading = true;
+    this.documentReady = false;
     this.pageBackend?.reload(true);
   }
   setZoomLevel(level: number): void {
@@ -334,6 +345,10 @@ export class WebContentsDouble
   sentOn(channel: string): unknown[] {
     return this.sent.filter((m) => m.channel === channel).map((m) => m.args[0]);
   }
+  /** The payloads on one channel that reached a ready document, in order. */
+  receivedOn(channel: string): unknown[] {
+    return this.sent.filter((m) => m.channel === channel && m.received).map((m) => m.args[0]);
+  }
 
   // ---- drivers -----------------------------------------------------------------------------------
   /** The page sends a message from a frame at `frameURL` (its top frame unless told otherwise). */
@@ -393,6 +408,7 @@ export class WebContentsDouble
   }
   /** A top-frame navigation committed; a URL other than the current one becomes a new entry. */
   emitDidNavigate(url: string, httpResponseCode = 200, httpStatusText = 'OK'): void {
+    this.documentReady = false;
     if (url !== this.url) this.navigationHistory.push(url);
     this.url = url;
     this.emit('did-navigate', makeEvent(), url, httpResponseCode, httpStatusText);
@@ -414,6 +430,7 @@ export class WebContentsDouble
     this.emit('did-stop-loading');
   }
   emitDidFinishLoad(): void {
+    this.documentReady = true;
     this.emit('did-finish-load');
   }
   /** A whole successful load as the engine reports it: start, finish, stop. */
@@ -423,6 +440,7 @@ export class WebContentsDouble
     this.emitDidStopLoading();
   }
   emitDomReady(): void {
+    this.documentReady = true;
     this.emit('dom-ready', makeEvent());
   }
   emitTitleUpdated(title: string): void {

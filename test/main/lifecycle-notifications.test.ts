@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BaseWindowDouble, WebContentsDouble } from '../double/windows';
 import { freshProcess, logLines } from '../helpers/fresh';
+import { mainShellPages, shellPagesReady } from '../helpers/shell-pages';
 import { VELVANE_MESSAGE_CHANNEL, VELVANE_REPLY_CHANNEL } from '../../app/common/bridge-messages';
 import type { TabBridgeContext } from '../../app/main/bridge/tab-context';
 import type { NotificationManager } from '../../app/main/notifications/notification-manager';
@@ -19,6 +20,7 @@ async function ready() {
   double.app.emitReady();
   await double.app.whenReady();
   const mw = await import('../../app/main/window/main-window');
+  shellPagesReady(...mainShellPages(mw));
   const window = mw.getMainWindow() as unknown as BaseWindowDouble;
   const top = mw.getTopShellPage() as unknown as WebContentsDouble;
   return { double, mw, window, top };

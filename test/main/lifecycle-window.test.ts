@@ -6,12 +6,13 @@ import type {
   WebContentsViewDouble,
 } from '../double/windows';
 import { freshProcess } from '../helpers/fresh';
+import { mainShellPages, shellPagesReady } from '../helpers/shell-pages';
 import { restorePlatform, setPlatform } from '../helpers/platform';
 
 const APP_URL = 'https://app.corvanta.com/1234/projects';
 
 /** A started process after the runtime reported ready: window, tab manager and routing are wired. */
-async function ready(platform: NodeJS.Platform = 'linux') {
+async function ready(platform: NodeJS.Platform = 'linux', options: { shellLoaded?: boolean } = {}) {
   const { double } = await freshProcess();
   setPlatform(platform);
   const { initConfig } = await import('../../app/main/settings/settings-store');
@@ -22,6 +23,7 @@ async function ready(platform: NodeJS.Platform = 'linux') {
   double.app.emitReady();
   await double.app.whenReady();
   const mw = await import('../../app/main/window/main-window');
+  if (options.shellLoaded !== false) shellPagesReady(...mainShellPages(mw));
   const { createLogger } = await import('../../app/main/core/logger');
   const tabs = () => mw.getTabManager()!;
   const window = () => mw.getMainWindow() as unknown as BaseWindowDouble;
@@ -33,6 +35,41 @@ async function ready(platform: NodeJS.Platform = 'linux') {
 afterEach(() => {
   restorePlatform();
   vi.useRealTimers();
+});
+
+describe('notices before the shell pages have loaded', () => {
+  it('shows the downloads view asked for at launch once the pages can take it', async () => {
+    const argv = process.argv;
+    process.argv = [...argv, '--show-downloads'];
+    try {
+      const h = await ready('linux', { shellLoaded: false });
+      const downloads = h.mw.getDownloadsPage() as unknown as WebContentsDouble;
+      shellPagesReady(...mainShellPages(h.mw));
+      expect(h.top().receivedOn('downloads-view-visibility')).toEqual([{ visible: true }]);
+      expect(downloads.receivedOn('color-scheme-change')).toHaveLength(1);
+    } finally {
+      process.argv = argv;
+    }
+  });
+
+  it("opens a second instance's link that arrives during start-up", async () => {
+    const h = await ready('linux', { shellLoaded: false });
+    h.double.app.emitSecondInstance(['/exe', 'corvanta://app.corvanta.com/1234/todos']);
+    expect(h.top().receivedOn('new-tab')).toEqual([]);
+    shellPagesReady(...mainShellPages(h.mw));
+    expect(h.top().receivedOn('new-tab')).toEqual([
+      expect.objectContaining({ url: 'https://app.corvanta.com/1234/todos' }),
+    ]);
+  });
+
+  it('holds what is sent during a reload of the top shell until its new document is ready', async () => {
+    const h = await ready();
+    h.top().commitNavigation('app://renderer/index.html');
+    h.double.app.emitSecondInstance(['/exe', 'corvanta://app.corvanta.com/1234/todos']);
+    expect(h.top().receivedOn('new-tab')).toEqual([]);
+    h.top().emitDomReady();
+    expect(h.top().receivedOn('new-tab')).toHaveLength(1);
+  });
 });
 
 describe('menu bar', () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DisplayInput } from '../double/services';
 import type { BaseWindowDouble, WebContentsDouble, WebContentsViewDouble } from '../double/windows';
 import { freshProcess } from '../helpers/fresh';
+import { mainShellPages, shellPagesReady } from '../helpers/shell-pages';
 import { restorePlatform, setPlatform } from '../helpers/platform';
 import type { WindowBounds } from '../../app/main/settings/settings-store';
 
@@ -40,6 +41,7 @@ async function start(options: StartOptions = {}) {
   const { createTabManager } = await import('../../app/main/tabs/tab-manager');
   const { state } = await import('../../app/main/core/state');
   const result = mw.createMainWindow(store, menuState);
+  shellPagesReady(...mainShellPages(mw));
   const window = result.window as unknown as BaseWindowDouble;
   const top = result.topShellView as unknown as WebContentsViewDouble;
   const bottom = result.bottomShellView as unknown as WebContentsViewDouble;
@@ -256,8 +258,8 @@ describe('downloads view', () => {
     mw.showDownloadsView();
     expect(stackOf(window).at(-1)).toBe('app://renderer/downloads.html');
     expect(downloadsPage.sent).toEqual([
-      { channel: 'page-background-change', args: [{ backgroundColor: '#123456' }] },
-      { channel: 'color-scheme-change', args: [{ scheme: 'dark' }] },
+      { channel: 'page-background-change', args: [{ backgroundColor: '#123456' }], received: true },
+      { channel: 'color-scheme-change', args: [{ scheme: 'dark' }], received: true },
     ]);
     expect(downloadsPage.isFocused()).toBe(true);
     expect(menuState.get('downloadsViewVisible')).toBe(true);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { mainShellPages, shellPagesReady } from '../helpers/shell-pages';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -35,6 +36,7 @@ async function start(options: { tabManager?: boolean } = {}) {
   const { createTabManager } = await import('../../app/main/tabs/tab-manager');
   const ipc = await import('../../app/main/shell/shell-ipc');
   const result = mw.createMainWindow(store, menuState);
+  shellPagesReady(...mainShellPages(mw));
   ipc.registerIPC(store);
   ipc.connectMenuState(menuState);
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDENTITY_PROVIDER_SIGN_IN_HOST } from '../../app/common/hosts';
 import type { ViewDouble, WebContentsDouble, WebContentsViewDouble } from '../double/windows';
 import { freshProcess } from '../helpers/fresh';
+import { mainShellPages, shellPagesReady } from '../helpers/shell-pages';
 import { restorePlatform, setPlatform } from '../helpers/platform';
 import { seededRandom } from '../helpers/random';
 
@@ -35,6 +36,7 @@ async function start(options: { packaged?: boolean } = {}) {
   const routingModule = await import('../../app/main/navigation/webview-routing');
   const routings = new Map<number, { pageVisited(): void }>();
   const { topShellView } = mw.createMainWindow(store, menuState);
+  shellPagesReady(...mainShellPages(mw));
   const tabs = createTabManager({
     parent: mw.getMainWindow()!.contentView,
     webPreferences: {},

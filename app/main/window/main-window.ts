@@ -10,6 +10,7 @@ import {
   reportMessage,
   setupConsoleRelay,
 } from '../errors/error-reporting';
+import { holdNoticesUntilLoaded } from './shell-outbox';
 import { createLogger } from '../core/logger';
 import type { MenuState } from '../menus/menu-state';
 import { shellPageURL, shellPreloadPath, type ShellPageName } from '../core/page-paths';
@@ -425,7 +426,7 @@ export function hideWindowGracefully(window: Electron.BaseWindow | undefined, so
 let shellConsoleBudget: ReturnType<typeof createConsoleBudget> | undefined;
 
 function createShellView(label: ShellLabel): Electron.WebContentsView {
-  return new WebContentsView({
+  const view = new WebContentsView({
     webPreferences: {
       contextIsolation: true,
       nodeIntegration: false,
@@ -434,6 +435,8 @@ function createShellView(label: ShellLabel): Electron.WebContentsView {
       spellcheck: label === 'shell',
     },
   });
+  holdNoticesUntilLoaded(view.webContents);
+  return view;
 }
 
 function attachDiagnostics(

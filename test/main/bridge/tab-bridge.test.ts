@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VELVANE_MESSAGE_CHANNEL, VELVANE_REPLY_CHANNEL } from '../../../app/common/bridge-messages';
 import type { WebContentsDouble } from '../../double/windows';
 import { freshProcess } from '../../helpers/fresh';
+import { mainShellPages, shellPagesReady } from '../../helpers/shell-pages';
 
 vi.mock('../../../app/main/errors/error-reporting', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../../app/main/errors/error-reporting')>()),
@@ -27,6 +28,7 @@ async function routedTab() {
   const { createTabManager } = await import('../../../app/main/tabs/tab-manager');
   const { setupWebviewRouting } = await import('../../../app/main/navigation/webview-routing');
   const { topShellView } = mw.createMainWindow(store, menuState);
+  shellPagesReady(...mainShellPages(mw));
   const tabs = createTabManager({
     parent: mw.getMainWindow()!.contentView,
     webPreferences: {},
