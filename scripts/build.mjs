@@ -86,6 +86,8 @@ await Promise.all([
 
 copyDir(at('app/renderer'), path.join(dist, 'renderer'), (name) => !name.endsWith('.ts'));
 copyDir(at('app/assets'), path.join(dist, 'assets'));
+// The SQLite engine of the cookie survey, loaded beside the main bundle on first use.
+fs.copyFileSync(at('node_modules/sql.js/dist/sql-wasm.wasm'), path.join(dist, 'main/sql-wasm.wasm'));
 fs.writeFileSync(
   path.join(dist, 'build-info.json'),
   `${JSON.stringify({ sha: gitSha(), builtAt: new Date().toISOString() }, null, 2)}\n`,

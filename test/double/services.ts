@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
+import { ClientRequestDouble } from './client-request';
 import { LoopbackRoutes } from './net';
 
 /** `protocol`: privileges must be registered before ready, as the runtime demands. */
@@ -329,7 +330,10 @@ export class NetDouble implements Pick<Electron.Net, 'fetch' | 'isOnline' | 'req
   isOnline(): boolean {
     return this.online;
   }
-  request(): Electron.ClientRequest {
-    throw new Error('net.request: the double has no network');
+  /** Goes out only through the loopback routes, like `fetch`. */
+  request(options: string | Electron.ClientRequestConstructorOptions): Electron.ClientRequest {
+    const url = typeof options === 'string' ? options : (options.url ?? '');
+    this.fetched.push(url);
+    return new ClientRequestDouble(options, this.routes) as unknown as Electron.ClientRequest;
   }
 }

@@ -130,6 +130,11 @@ export interface PageBackend {
   destroy(): void;
 }
 
+/** Told of every new web contents; the double's entry raises the app's `web-contents-created` here. */
+export const webContentsCreated: { notify: ((contents: WebContentsDouble) => void) | undefined } = {
+  notify: undefined,
+};
+
 /** Where the simulator plugs in: called for every new web contents while set. */
 export const pageBackends: { create: ((contents: WebContentsDouble) => PageBackend) | undefined } = {
   create: undefined,
@@ -213,6 +218,7 @@ export class WebContentsDouble
     super();
     allWebContents.add(this);
     this.pageBackend = pageBackends.create?.(this);
+    webContentsCreated.notify?.(this);
   }
 
   // ---- Electron.WebContents surface --------------------------------------------------------
@@ -775,6 +781,11 @@ export class BaseWindowDouble
   }
   maximize(): void {
     assertAlive(this);
+    // BaseWindow docs, `win.maximize()`: "This will also show (but not focus) the window if it isn't being displayed already."
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
     if (this.maximized) return;
     this.normalBounds = { ...this.bounds };
     this.maximized = true;

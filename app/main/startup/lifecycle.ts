@@ -1,4 +1,15 @@
-import { app, Menu } from 'electron';
+import { connectBridgeCounters } from '../bridge/transport';
+import { recordBridgeMessage } from '../diagnostics/perf-counters';
+import { createPasskeyComponent, PASSKEY_COMPONENT, passkeyTokens } from '../passkeys/passkey-component';
+import {
+  passkeysSupported,
+  reportPasskeyHelperPresence,
+  setupPasskeyCeremonyCleanup,
+} from '../passkeys/passkey-client';
+import { setupTelemetry } from '../diagnostics/telemetry';
+import { startSessionDiagnostics } from '../diagnostics/session-diagnostics';
+import type { SessionTags } from '../diagnostics/session-buckets';
+import { app } from 'electron';
 import type * as Electron from 'electron';
 import { sendShellNotice } from '../../common/shell-notices';
 import { createAppProtocol } from './app-protocol';
@@ -11,23 +22,25 @@ import { getDisplayName } from '../core/channel';
 import { addBreadcrumb } from '../errors/error-reporting';
 import { ownLaunchArgs, trimAsEngine } from './launch-args';
 import { createLogger } from '../core/logger';
+import { wire, wiring } from '../core/wiring';
 import {
-  connectMenuState,
-  connectNotificationManager,
-  connectTabManager,
-  connectUnreads,
   createMainWindow,
   getActiveHost,
   getBottomShellPage,
+  getDownloadsPage,
   getMainWindow,
-  getTabManager,
   getTopShellPage,
   hideDownloadsView,
+  isDownloadsViewVisible,
   setHtmlFullscreen,
   showDownloadsView,
 } from '../window/main-window';
 import { createHistory } from '../window/history';
-import { createMenuState, type MenuState } from '../menus/menu-state';
+import type { MenuState } from '../menus/menu-state';
+import { setupMenu, type MenuSetup } from '../menus/menu';
+import { attachContextMenu } from '../menus/context-menu';
+import { surfaceClipboardURLAsTempTab } from '../navigation/clipboard-links';
+import { maybePromptToRelocate } from './relocation';
 import { setupMenuStateRelays } from '../menus/menu-state-relays';
 import { createNotificationManager } from '../notifications/notification-manager';
 import { tabPreloadPath } from '../core/page-paths';
@@ -47,6 +60,7 @@ import {
   urlIsSignInPage,
 } from '../navigation/url-policy';
 import { setupWebviewRouting } from '../navigation/webview-routing';
+import { setupPostUpdateNotice, setupUpdates } from '../updates/setup-updates';
 import { setupWindowFocusRelay } from '../window/window-focus';
 import { showMainWindow } from '../window/window-visibility';
 
@@ -189,6 +203,7 @@ export function createTabManagerForWindow(menuState: MenuState): TabManager {
     },
     routingHook: (page, tabId) => {
       setupWebviewRouting(page, menuState, tabId);
+      attachContextMenu(page, menuState, manager, tabId);
       // Entering: the tab takes the whole area before the shells leave. Leaving: the shells come
       // back first, so the tab view is added again above them.
       page.on('enter-html-full-screen', () => {
@@ -207,19 +222,24 @@ export function createTabManagerForWindow(menuState: MenuState): TabManager {
   return manager;
 }
 
+let menuSetup: MenuSetup | undefined;
+
 /** Window-level listeners that need both the window and a tab manager. */
-export function connectMainWindowListeners(tabManager: TabManager, _menuState: MenuState): void {
+export function connectMainWindowListeners(tabManager: TabManager, menuState: MenuState): void {
   const window = getMainWindow();
   if (!window) return;
   setupCableReconnect(tabManager, window);
   setupWindowFocusRelay(tabManager, window);
-  // Telemetry is set up here once it exists.
+  setupTelemetry(tabManager);
   window.on('focus', () => {
-    // The application menu is set again here once the menu exists.
-    const page = tabManager.getActiveTab()?.page;
+    menuSetup?.reinstall();
+    // Typing goes to what is in front, by the rule of the shell's own focus request.
+    const page = isDownloadsViewVisible() ? getDownloadsPage() : tabManager.getActiveTab()?.page;
     if (page && !page.isDestroyed()) page.focus();
     sendShellNotice(getTopShellPage(), 'window-focused');
-    // A first-party link on the clipboard is offered as a temporary tab here once that exists.
+    void surfaceClipboardURLAsTempTab(menuState, (url) =>
+      sendShellNotice(getTopShellPage(), 'clipboard-internal-url', { url }),
+    );
   });
 }
 
@@ -233,11 +253,11 @@ function mainWindowOps(config: SettingsStore, menuState: MenuState): LifecycleWi
       window?.focus();
     },
     activeTab: () => {
-      const tab = getTabManager()?.getActiveTab();
+      const tab = wiring.tabManager?.getActiveTab();
       if (!tab) return undefined;
       return { id: tab.id, url: tab.page.isDestroyed() ? undefined : tab.page.getURL() };
     },
-    navigateTab: (id, url) => getTabManager()?.navigateTab(id, url),
+    navigateTab: (id, url) => wiring.tabManager?.navigateTab(id, url),
     requestNewTab: ({ url, subtitle }) =>
       sendShellNotice(getTopShellPage(), 'new-tab', subtitle === undefined ? { url } : { url, subtitle }),
     accountNameForURL: (url) => accountNameForURL(url, menuState.get('accounts')),
@@ -245,21 +265,23 @@ function mainWindowOps(config: SettingsStore, menuState: MenuState): LifecycleWi
     openDownloadFolder: () => {
       // Download tracking opens the folder once it exists.
     },
-    recreateWindow: () => {
-      createMainWindow(config, menuState);
-      const tabManager = createTabManagerForWindow(menuState);
-      shellIpc.connectTabManager(tabManager);
-      connectTabManager(tabManager);
-      connectMainWindowListeners(tabManager, menuState);
-      // A new swipe animator is created and connected here once it exists.
-    },
+    recreateWindow: () => openMainWindow(config, menuState),
   };
+}
+
+/** The main window with its tab manager, wired for every later message; also after a real close. */
+function openMainWindow(config: SettingsStore, menuState: MenuState): void {
+  createMainWindow(config);
+  initLog.info('Main window created, creating tab manager\u2026');
+  const tabManager = createTabManagerForWindow(menuState);
+  wire({ tabManager });
+  connectMainWindowListeners(tabManager, menuState);
 }
 
 export interface InitializationResult {
   menuState: MenuState;
-  /** Completes when the session diagnostics have read the runtime change. */
-  sessionDiagnostics: Promise<void>;
+  /** The session tags, once the diagnostics have read the runtime change. */
+  sessionDiagnostics: Promise<SessionTags>;
 }
 
 /** Creates every main-side component in its fixed order; runs in one go on the main thread. */
@@ -279,33 +301,33 @@ export function initializeApp(
   createAppProtocol().register();
 
   // 3. Before any window exists, so every page is created with the advertisement.
+  // Registered before the advertisement, which lists only the components tabs really get.
+  if (passkeysSupported())
+    registerBridgeComponentFactory(PASSKEY_COMPONENT, createPasskeyComponent, { tokens: passkeyTokens });
   setupUserAgent();
+  connectBridgeCounters({ recordBridgeMessage });
+  setupPasskeyCeremonyCleanup();
+  reportPasskeyHelperPresence();
+
+  const sessionDiagnostics = startSessionDiagnostics(config);
 
   state.cohortId = deviceId(config);
 
-  // 7. The menu set-up yields the menu state once the menu exists; until then it is made here.
-  const menuState = createMenuState(config);
-  connectMenuState(menuState);
-  shellIpc.connectMenuState(menuState);
+  // The application's own menu is installed before any window exists, so no window ever shows the
+  // runtime's stock menu bar (with Reload and the developer tools).
+  menuSetup = setupMenu(config, (channel, ...payload) =>
+    sendShellNotice(getTopShellPage(), channel, ...payload),
+  );
+  const { menuState } = menuSetup;
+  wire({ menuState });
 
-  // 8.
-  shellIpc.connectHistory(createHistory(config));
+  wire({ history: createHistory(config) });
 
-  // Until a menu is set, Windows and Linux give every window the runtime's stock menu bar (with
-  // Reload and the developer tools) above the top shell, which draws the application's own. macOS
-  // keeps the stock application menu, which carries the standard editing and quit shortcuts.
-  if (!isMac()) Menu.setApplicationMenu(null);
-
-  // 9.
   initLog.info('Creating main window\u2026');
-  createMainWindow(config, menuState);
-  initLog.info('Main window created, creating tab manager\u2026');
-
-  // 11.
-  const tabManager = createTabManagerForWindow(menuState);
-  shellIpc.connectTabManager(tabManager);
-  connectTabManager(tabManager);
-  connectMainWindowListeners(tabManager, menuState);
+  openMainWindow(config, menuState);
+  maybePromptToRelocate(config, getMainWindow).catch((error: unknown) =>
+    log.error('Relocation prompt failed:', error),
+  );
   connectLifecycleWindow(mainWindowOps(config, menuState));
 
   // 13. One per process: a re-created window keeps it.
@@ -314,8 +336,7 @@ export function initializeApp(
     topShellPage: getTopShellPage,
     menuState: () => menuState,
   });
-  connectNotificationManager(notificationManager);
-  shellIpc.connectNotificationManager(notificationManager);
+  wire({ notificationManager });
   registerBridgeComponentFactory(NOTIFICATION_COMPONENT, () =>
     createNotificationComponent({
       notificationManager: () => notificationManager,
@@ -323,6 +344,9 @@ export function initializeApp(
     }),
   );
   initLog.info('Tab manager connected');
+
+  // 14.
+  setupPostUpdateNotice(config, sessionDiagnostics, notificationManager);
 
   // 15.
   setupMenuStateRelays(menuState, { topShell: getTopShellPage, bottomShell: getBottomShellPage });
@@ -332,14 +356,16 @@ export function initializeApp(
 
   // 17. The tray and download tracking are set up here with the counter once they exist.
   const unreadCounter = createUnreadCounter();
-  connectUnreads(unreadCounter);
-  shellIpc.connectUnreads(unreadCounter);
+  wire({ unreads: unreadCounter });
   registerBridgeComponentFactory(UNREADS_COMPONENT, (context) =>
     createUnreadsComponent({ tabId: context.tabId, unreadCounter: () => unreadCounter }),
   );
   // The application badge follows the counter; the tray will own this subscription once it exists.
   unreadCounter.subscribe(renderApplicationBadge);
   renderApplicationBadge(unreadCounter.snapshot());
+
+  // 18.
+  setupUpdates(config, menuState);
 
   slots.pendingDeepLink = pendingDeepLink;
   slots.initialized = true;
@@ -349,7 +375,7 @@ export function initializeApp(
     message: 'App initialization complete',
     data: { totalStartupMs: Date.now() - startTime },
   });
-  return { menuState, sessionDiagnostics: Promise.resolve() };
+  return { menuState, sessionDiagnostics };
 }
 
 function afterInitialization(result: InitializationResult): void {

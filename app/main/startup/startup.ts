@@ -12,8 +12,10 @@ import {
 import { setupAppLifecycle } from './lifecycle';
 import { configureLogger, createLogger } from '../core/logger';
 import { isMac, isWindows } from '../core/platform';
+import { logUserDataDiagnostics } from '../diagnostics/disk-survey';
 import { initConfig } from '../settings/settings-store';
 import { registerIPC } from '../shell/shell-ipc';
+import { wire } from '../core/wiring';
 
 export const APP_USER_MODEL_ID = 'com.quillbrook.corvanta';
 
@@ -97,12 +99,16 @@ export function runStartup(deps: StartupDeps = defaultDeps): void {
 
   logStartLines();
 
+  // Before the engine opens the profile, so the database read is the one the last run left.
+  logUserDataDiagnostics(createLogger('lifecycle'), app.getPath('userData'));
+
   const config = initConfig(getEnvironment());
 
   initErrors(config);
 
   // Before any shell page can load and ask.
-  registerIPC(config);
+  wire({ config });
+  registerIPC();
 
   createLogger('lifecycle').info(`env=${getEnvironment()}`);
 

@@ -12,16 +12,13 @@ import {
 } from '../errors/error-reporting';
 import { holdNoticesUntilLoaded } from './shell-outbox';
 import { createLogger } from '../core/logger';
-import type { MenuState } from '../menus/menu-state';
 import { shellPageURL, shellPreloadPath, type ShellPageName } from '../core/page-paths';
 import { isMac } from '../core/platform';
 import { sanitizeURL } from '../core/sanitize-url';
 import type { SettingsStore, WindowBounds } from '../settings/settings-store';
 import { state } from '../core/state';
-import type { TabManager } from '../tabs/tab-manager';
 import { hostOf } from '../navigation/url-policy';
-import type { NotificationManager } from '../notifications/notification-manager';
-import type { UnreadCounter } from '../notifications/unread-counter';
+import { wiring } from '../core/wiring';
 import { setupRendererCrashHandler, setupUnresponsiveHandler } from './window-recovery';
 import { describeBounds, hideMainWindow, showMainWindow } from './window-visibility';
 
@@ -71,12 +68,6 @@ export interface SidebarPingComponent {
   requestOpenPing(url: string): Promise<boolean>;
 }
 
-/** What the window and the tab routing read from the swipe animator. */
-export interface SwipeAnimatorView {
-  /** True while a committed swipe waits for the new page; the animator brings the view back. */
-  isAnimating(): boolean;
-}
-
 export interface MainWindowResult {
   window: Electron.BaseWindow;
   topShellView: Electron.WebContentsView;
@@ -99,11 +90,6 @@ interface WindowModuleState {
   activeWebviewId: number | undefined;
   palette: PaletteBackground | undefined;
   boundsTimer: NodeJS.Timeout | undefined;
-  tabManager: TabManager | undefined;
-  unreads: UnreadCounter | undefined;
-  swipeAnimator: SwipeAnimatorView | undefined;
-  notificationManager: NotificationManager | undefined;
-  menuState: MenuState | undefined;
   tabAccounts: Map<number, TabAccount>;
   sidebarPings: Map<number, SidebarPingComponent>;
 }
@@ -122,11 +108,6 @@ const s: WindowModuleState = {
   activeWebviewId: undefined,
   palette: undefined,
   boundsTimer: undefined,
-  tabManager: undefined,
-  unreads: undefined,
-  swipeAnimator: undefined,
-  notificationManager: undefined,
-  menuState: undefined,
   tabAccounts: new Map(),
   sidebarPings: new Map(),
 };
@@ -153,38 +134,6 @@ export function getBottomShellPage(): Electron.WebContents | undefined {
 export function getDownloadsPage(): Electron.WebContents | undefined {
   return pageOf(s.downloadsView);
 }
-export function getTabManager(): TabManager | undefined {
-  return s.tabManager;
-}
-export function getUnreads(): UnreadCounter | undefined {
-  return s.unreads;
-}
-export function getSwipeAnimator(): SwipeAnimatorView | undefined {
-  return s.swipeAnimator;
-}
-export function getNotificationManager(): NotificationManager | undefined {
-  return s.notificationManager;
-}
-export function getMenuState(): MenuState | undefined {
-  return s.menuState;
-}
-
-export function connectTabManager(tabManager: TabManager | undefined): void {
-  s.tabManager = tabManager;
-}
-export function connectUnreads(unreads: UnreadCounter | undefined): void {
-  s.unreads = unreads;
-}
-export function connectSwipeAnimator(animator: SwipeAnimatorView | undefined): void {
-  s.swipeAnimator = animator;
-}
-export function connectNotificationManager(manager: NotificationManager | undefined): void {
-  s.notificationManager = manager;
-}
-export function connectMenuState(menuState: MenuState | undefined): void {
-  s.menuState = menuState;
-}
-
 // ---- registries -----------------------------------------------------------------------------------
 
 export function setTabAccount(webContentsId: number, account: TabAccount): void {
@@ -220,7 +169,7 @@ export function getActiveWebview(): Electron.WebContents | undefined {
 }
 
 export function getActiveHost(): string | undefined {
-  const page = s.tabManager?.getActiveTab()?.page;
+  const page = wiring.tabManager?.getActiveTab()?.page;
   if (!page || page.isDestroyed()) return undefined;
   const url = page.getURL();
   return url ? hostOf(url) : undefined;
@@ -246,9 +195,9 @@ export function updateShellBounds(): void {
 
 export function updateTabLayout(): void {
   const window = live(s.window);
-  if (!window || !s.tabManager) return;
+  if (!window || !wiring.tabManager) return;
   const { width, height } = contentSize(window);
-  s.tabManager.setLayout({
+  wiring.tabManager.setLayout({
     topHeight: s.topShellHeight,
     bottomHeight: s.bottomShellHeight,
     width,
@@ -306,7 +255,7 @@ export function setHtmlFullscreen(enabled: boolean): void {
 
 function notifyDownloadsVisibility(): void {
   sendShellNotice(getTopShellPage(), 'downloads-view-visibility', { visible: s.downloadsViewVisible });
-  s.menuState?.set({ downloadsViewVisible: s.downloadsViewVisible });
+  wiring.menuState?.set({ downloadsViewVisible: s.downloadsViewVisible });
 }
 
 export function showDownloadsView(): void {
@@ -343,7 +292,7 @@ export function isDownloadsViewVisible(): boolean {
 }
 
 export function focusActiveTab(): void {
-  const page = s.tabManager?.getActiveTab()?.page;
+  const page = wiring.tabManager?.getActiveTab()?.page;
   if (page && !page.isDestroyed()) page.focus();
   else live(s.window)?.focus();
 }
@@ -525,6 +474,8 @@ function attachWindowListeners(config: SettingsStore, window: Electron.BaseWindo
       if (page) page.close();
     }
     if (s.window === window) {
+      // Closing a window leaves its views' pages alive: without this the tabs would live on, unowned.
+      wiring.tabManager?.closeAll();
       s.window = undefined;
       s.topShellView = undefined;
       s.bottomShellView = undefined;
@@ -555,9 +506,7 @@ function attachWindowListeners(config: SettingsStore, window: Electron.BaseWindo
   }
 }
 
-export function createMainWindow(config: SettingsStore, menuState: MenuState | undefined): MainWindowResult {
-  if (menuState) s.menuState = menuState;
-
+export function createMainWindow(config: SettingsStore): MainWindowResult {
   // 1. Saved bounds, and what the displays looked like when we judged them.
   const saved = config.get('windowBounds');
   const validated = validBoundsForDisplay(saved);
@@ -594,7 +543,6 @@ export function createMainWindow(config: SettingsStore, menuState: MenuState | u
   window.contentView.addChildView(topShellView);
   window.contentView.addChildView(bottomShellView);
   updateShellBounds();
-  if (config.get('windowMaximized')) window.maximize();
 
   // 5.
   const { width, height } = window.getBounds();
@@ -626,7 +574,10 @@ export function createMainWindow(config: SettingsStore, menuState: MenuState | u
   shellPage.once('did-finish-load', () => {
     log.info('Shell did-finish-load');
     addBreadcrumb({ category: 'startup', message: 'Shell did-finish-load' });
-    if (!window.isDestroyed()) showMainWindow(window, 'shell-loaded');
+    if (window.isDestroyed()) return;
+    // Maximizing shows the window, so it waits for the shell as the show does.
+    if (config.get('windowMaximized')) window.maximize();
+    showMainWindow(window, 'shell-loaded');
   });
 
   // 11.
