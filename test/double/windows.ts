@@ -198,6 +198,8 @@ export class WebContentsDouble
    * lost; the double counts a document ready from its `dom-ready` on.
    */
   documentReady = false;
+  /** Set by `close()` until the page is destroyed. */
+  closing = false;
   readonly reloads: ('normal' | 'ignore-cache')[] = [];
   readonly downloads: string[] = [];
   readonly findRequests: { text: string; options: Electron.FindInPageOptions | undefined }[] = [];
@@ -269,9 +271,15 @@ export class WebContentsDouble
     assertAlive(this);
     return focusedWebContents() === this;
   }
+  /**
+   * "Closes the page, as if the web content had called window.close()": the page is destroyed, with
+   * its `destroyed` event, on a later task; until then it still answers.
+   */
   close(): void {
     assertAlive(this);
-    this.destroy();
+    if (this.closing) return;
+    this.closing = true;
+    setTimeout(() => this.destroy(), 0);
   }
   reload(): void {
     assertAlive(this);

@@ -19,3 +19,8 @@ export function mainShellPages(
     (page): page is Electron.WebContents => page !== undefined && page !== null,
   );
 }
+
+/** Lets the engine's later task run: a closed web contents is destroyed there. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

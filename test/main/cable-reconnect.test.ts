@@ -136,6 +136,7 @@ describe('cable reconnect', () => {
     cable.sendCableReconnect(undefined);
     expect(cable.reconnectTableSize()).toBe(2);
     manager.closeTab(1);
+    vi.advanceTimersByTime(0);
     expect(cable.reconnectTableSize()).toBe(1);
     // A destroyed page is left alone.
     cable.sendCableReconnect(pages[0] as unknown as Electron.WebContents);

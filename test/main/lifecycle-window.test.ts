@@ -6,7 +6,7 @@ import type {
   WebContentsViewDouble,
 } from '../double/windows';
 import { freshProcess } from '../helpers/fresh';
-import { mainShellPages, shellPagesReady } from '../helpers/shell-pages';
+import { mainShellPages, nextTask, shellPagesReady } from '../helpers/shell-pages';
 import { restorePlatform, setPlatform } from '../helpers/platform';
 
 const APP_URL = 'https://app.corvanta.com/1234/projects';
@@ -240,6 +240,7 @@ describe('re-created window', () => {
     h.window().close();
     expect(h.mw.getMainWindow()).toBeUndefined();
     // The closed window's tab pages go with it.
+    await nextTask();
     expect(old.page.isDestroyed()).toBe(true);
     h.state.installingUpdate = false;
     h.double.app.emitActivate();

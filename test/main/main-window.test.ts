@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DisplayInput } from '../double/services';
 import type { BaseWindowDouble, WebContentsDouble, WebContentsViewDouble } from '../double/windows';
 import { freshProcess } from '../helpers/fresh';
+import { nextTask } from '../helpers/shell-pages';
 import { wiredMainSide } from '../helpers/main-side';
 import { restorePlatform, setPlatform } from '../helpers/platform';
 import type { WindowBounds } from '../../app/main/settings/settings-store';
@@ -341,6 +342,7 @@ describe('close and hide', () => {
     const { window, top, bottom, downloadsPage, mw, state } = await start();
     state.quitting = true;
     expect(window.close()).toBe(true);
+    await nextTask();
     expect([top.webContents, bottom.webContents, downloadsPage].every((p) => p.isDestroyed())).toBe(true);
     expect(mw.getMainWindow()).toBeUndefined();
     expect(mw.getTopShellPage()).toBeUndefined();
@@ -370,13 +372,14 @@ describe('close and hide', () => {
 });
 
 describe('active page and host', () => {
-  it('follows the identifier and forgets a destroyed page', async () => {
+  it('follows the identifier and forgets a closed page at once, before the engine destroys it', async () => {
     const { mw, withTabs } = await start();
     const tabs = withTabs();
     const tab = tabs.createTab(APP_URL);
     mw.setActiveWebview(tab.page.id);
     expect(mw.getActiveWebview()).toBe(tab.page);
     tabs.closeTab(tab.id);
+    expect(tab.page.isDestroyed()).toBe(false);
     expect(mw.getActiveWebview()).toBeUndefined();
   });
 

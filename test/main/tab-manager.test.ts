@@ -96,6 +96,7 @@ describe('creating and closing tabs', () => {
     manager.activateTab(one.id);
     manager.closeTab(one.id);
     expect(manager.getActiveTab()).toBeUndefined();
+    vi.advanceTimersByTime(0);
     expect(pageOf(one).isDestroyed()).toBe(true);
     expect(parent.children).toHaveLength(2);
     vi.advanceTimersByTime(600_000);
@@ -149,6 +150,7 @@ describe('creating and closing tabs', () => {
     const pages = [manager.createTab(APP_URL), manager.createTab(APP_URL)].map(pageOf);
     manager.closeAll();
     expect(manager.getAllTabs()).toEqual([]);
+    vi.advanceTimersByTime(0);
     expect(pages.every((p) => p.isDestroyed())).toBe(true);
   });
 });

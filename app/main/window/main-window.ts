@@ -161,11 +161,16 @@ export function setActiveWebview(id: number | undefined): void {
   s.activeWebviewId = id;
 }
 
-/** Looked up each time: a closed tab's page must never be acted on. */
+/**
+ * Looked up each time: a closed tab's page must never be acted on. A closed page lives on until
+ * the engine destroys it on a later task, so it must also still belong to a tab.
+ */
 export function getActiveWebview(): Electron.WebContents | undefined {
   if (s.activeWebviewId === undefined) return undefined;
   const page = webContents.fromId(s.activeWebviewId);
-  return page && !page.isDestroyed() ? page : undefined;
+  if (!page || page.isDestroyed()) return undefined;
+  const tabs = wiring.tabManager;
+  return !tabs || tabs.getAllTabs().some((tab) => tab.page === page) ? page : undefined;
 }
 
 export function getActiveHost(): string | undefined {
