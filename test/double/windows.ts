@@ -657,6 +657,7 @@ export class BaseWindowDouble
   minimized = false;
   fullScreen = false;
   destroyed = false;
+  private focusRequests = 0;
   title: string;
   backgroundColor: string;
   minimumSize: [number, number];
@@ -753,30 +754,53 @@ export class BaseWindowDouble
     assertAlive(this);
     return { ...(this.maximized || this.minimized || this.fullScreen ? this.normalBounds : this.bounds) };
   }
+  /** Shows and activates the window; the system hands it the focus on a later task. */
   show(): void {
     assertAlive(this);
+    const wasShown = this.visible;
     this.visible = true;
-    this.focused = true;
-    this.emit('show');
-    this.emit('focus');
+    if (!wasShown) this.emit('show');
+    this.focus();
   }
+  // A window that is hidden or minimized is no longer the active one: it loses the focus ("blur").
   hide(): void {
     assertAlive(this);
+    const wasShown = this.visible;
     this.visible = false;
-    this.focused = false;
-    this.emit('hide');
+    if (wasShown) this.emit('hide');
+    this.loseFocus();
   }
+  /** Visible to the user: shown and not minimized. */
   isVisible(): boolean {
     assertAlive(this);
-    return this.visible;
+    return this.visible && !this.minimized;
   }
+  /** Focus is granted by the system asynchronously: `focus` (and `isFocused`) follow on a later task. */
   focus(): void {
     assertAlive(this);
-    this.focused = true;
-    this.emit('focus');
+    if (this.focused) return;
+    const pending = ++this.focusRequests;
+    setTimeout(() => {
+      if (this.destroyed || pending !== this.focusRequests || this.focused) return;
+      if (!this.visible || this.minimized) return;
+      this.focused = true;
+      this.emit('focus');
+    }, 0);
   }
   blur(): void {
     assertAlive(this);
+    this.loseFocus();
+  }
+  /** Driver: the system makes the window the active one now (a click into it, a switch to it). */
+  emitFocus(): void {
+    this.focusRequests += 1;
+    if (this.focused) return;
+    this.focused = true;
+    this.emit('focus');
+  }
+  private loseFocus(): void {
+    this.focusRequests += 1;
+    if (!this.focused) return;
     this.focused = false;
     this.emit('blur');
   }
@@ -815,8 +839,11 @@ export class BaseWindowDouble
   }
   minimize(): void {
     assertAlive(this);
-    this.minimized = true;
-    this.emit('minimize');
+    if (!this.minimized) {
+      this.minimized = true;
+      this.emit('minimize');
+    }
+    this.loseFocus();
   }
   isMinimized(): boolean {
     assertAlive(this);

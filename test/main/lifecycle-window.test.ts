@@ -177,7 +177,7 @@ describe('tab manager for the window', () => {
     h.window().blur();
     h.top().focus();
     const before = h.top().sentOn('window-focused').length;
-    h.window().focus();
+    h.window().emitFocus();
     expect((tab.page as unknown as WebContentsDouble).isFocused()).toBe(true);
     expect(h.top().sentOn('window-focused')).toHaveLength(before + 1);
   });
@@ -189,7 +189,7 @@ describe('tab manager for the window', () => {
     h.mw.showDownloadsView();
     h.window().blur();
     h.top().focus();
-    h.window().focus();
+    h.window().emitFocus();
     const downloads = h.mw.getDownloadsPage() as unknown as WebContentsDouble;
     expect(downloads.isFocused()).toBe(true);
     expect((tab.page as unknown as WebContentsDouble).isFocused()).toBe(false);

@@ -357,10 +357,11 @@ describe('close and hide', () => {
     window.minimize();
     const lines = info.mock.calls.map((c) => String(c[0])).filter((t) => t.startsWith('Window '));
     const bounds = JSON.stringify({ x: 10, y: 20, width: 1000, height: 700 });
+    await nextTask();
+    // A minimized window is not visible, and the focus the show asked for never came.
     expect(lines).toEqual([
       `Window show visible=true minimized=false bounds=${bounds} displayId=1`,
-      `Window focus visible=true minimized=false bounds=${bounds} displayId=1`,
-      `Window minimize visible=true minimized=true bounds=${bounds} displayId=1`,
+      `Window minimize visible=false minimized=true bounds=${bounds} displayId=1`,
     ]);
   });
 
@@ -401,8 +402,11 @@ describe('active page and host', () => {
   it('focusActiveTab falls back to the window without a live tab', async () => {
     const { mw, window, withTabs } = await start();
     withTabs();
+    window.show();
+    await nextTask();
     window.blur();
     mw.focusActiveTab();
+    await nextTask();
     expect(window.isFocused()).toBe(true);
   });
 });
