@@ -127,7 +127,8 @@ export class ChromiumPage implements PageBackend {
   }
   attachView(view: ViewDouble): void {
     this.view = view;
-    view.on('bounds-changed', () => this.enqueue(() => this.fitView()));
+    // The page takes the view's size only once the view is shown, as the engine applies it.
+    view.on('applied-size-changed', () => this.enqueue(() => this.fitView()));
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -140,12 +141,12 @@ export class ChromiumPage implements PageBackend {
     return this.chain.then(() => undefined);
   }
 
-  /** Sizes the page to its view; answers false while the view has no area to draw. */
+  /** Sizes the page to the size its view applied; answers false while the view was never shown. */
   async fitView(): Promise<boolean> {
-    const bounds = this.view?.getBounds();
-    if (!this.page || !bounds || bounds.width <= 0 || bounds.height <= 0) return false;
-    if (bounds.width !== this.size.width || bounds.height !== this.size.height) {
-      this.size = { width: bounds.width, height: bounds.height };
+    const applied = this.view?.appliedSize;
+    if (!this.page || !applied) return false;
+    if (applied.width !== this.size.width || applied.height !== this.size.height) {
+      this.size = { ...applied };
       await this.page.setViewportSize(this.size);
     }
     return true;

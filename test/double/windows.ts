@@ -548,15 +548,33 @@ export class ViewDouble
   parent: ViewDouble | undefined;
   /** Children from bottom to top of the stack. */
   readonly children: ViewDouble[] = [];
+  /**
+   * The size the view's contents are laid out at. A view that is not in a window, is hidden or has
+   * no area does not apply its bounds until it is shown: a background tab or the downloads page
+   * starts at its first shown size. Changes are told by `applied-size-changed`.
+   */
+  appliedSize: { width: number; height: number } | undefined;
   setBounds(bounds: Rectangle): void {
     this.bounds = { ...bounds };
     this.emit('bounds-changed');
+    this.applyIfShown();
   }
   getBounds(): Rectangle {
     return { ...this.bounds };
   }
   setVisible(visible: boolean): void {
     this.visible = visible;
+    this.applyIfShown();
+  }
+  /** Applies the bounds of this view and the views inside it that are shown now. */
+  applyIfShown(): void {
+    const { width, height } = this.bounds;
+    const shown = this.visible && width > 0 && height > 0 && isInWindow(this);
+    if (shown && (this.appliedSize?.width !== width || this.appliedSize?.height !== height)) {
+      this.appliedSize = { width, height };
+      this.emit('applied-size-changed');
+    }
+    for (const child of this.children) child.applyIfShown();
   }
   getVisible(): boolean {
     return this.visible;
@@ -573,6 +591,7 @@ export class ViewDouble
     if (index === undefined || index > this.children.length) this.children.push(child);
     else this.children.splice(index, 0, child);
     child.parent = this;
+    child.applyIfShown();
   }
   /** Removing a view that is not a child does nothing, as in the engine. */
   removeChildView(view: Electron.View): void {
@@ -647,6 +666,10 @@ export class BaseWindowDouble
   normalBounds: Rectangle;
   /** Where `maximize` puts the window (the work area of its display). */
   maximizedBounds: Rectangle = { ...DEFAULT_MAXIMIZED_BOUNDS };
+  /** Height of the system's title bar above the client area. */
+  titleBarHeight = 30;
+  /** Height of the menu bar (Windows and Linux) while the window shows one. */
+  menuBarHeight = 20;
   /** The whole display, which a window in full screen covers. */
   fullScreenBounds: Rectangle = { ...DEFAULT_MAXIMIZED_BOUNDS };
   /** When set, what `getContentBounds` answers: a minimized window on Windows reports 0 × 0. */
@@ -730,6 +753,7 @@ export class BaseWindowDouble
   setContentView(view: Electron.View): void {
     assertAlive(this);
     this.contentView = view as unknown as ViewDouble;
+    this.contentView.applyIfShown();
   }
   getBounds(): Rectangle {
     assertAlive(this);
@@ -744,9 +768,25 @@ export class BaseWindowDouble
     if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
   }
+  /**
+   * "The bounds of the window's client area": the window's bounds without its title bar and, on
+   * Windows and Linux, without a shown menu bar. A frameless window, a macOS window whose title bar
+   * is hidden and a window in full screen have neither.
+   */
   getContentBounds(): Rectangle {
     assertAlive(this);
-    return { ...(this.reportedContentBounds ?? this.bounds) };
+    if (this.reportedContentBounds) return { ...this.reportedContentBounds };
+    const top = this.titleBarInset() + this.menuBarInset();
+    return { ...this.bounds, y: this.bounds.y + top, height: Math.max(0, this.bounds.height - top) };
+  }
+  private titleBarInset(): number {
+    if (this.fullScreen || this.options.frame === false) return 0;
+    if (process.platform === 'darwin' && (this.options.titleBarStyle ?? 'default') !== 'default') return 0;
+    return this.titleBarHeight;
+  }
+  private menuBarInset(): number {
+    if (this.fullScreen || process.platform === 'darwin' || !this.menuBar) return 0;
+    return this.menuBarVisible && !this.menuBarAutoHide ? this.menuBarHeight : 0;
   }
   // "Whatever the current state of the window (maximized, minimized or in fullscreen), this function
   // always returns the position and size of the window in normal state" (BaseWindow.getNormalBounds).
@@ -935,6 +975,14 @@ export class BrowserWindowDouble extends BaseWindowDouble {
   loadURL(url: string): Promise<void> {
     return this.webContents.loadURL(url);
   }
+}
+
+/** Whether a view hangs in the content view of a live window. */
+function isInWindow(view: ViewDouble): boolean {
+  let root = view;
+  while (root.parent) root = root.parent;
+  for (const window of allWindows) if (window.contentView === root) return true;
+  return false;
 }
 
 export function resetWindows(): void {

@@ -193,10 +193,11 @@ describe('layout', () => {
     mw.setBottomShellHeight(24);
     mw.updateTabLayout();
     const tabView = window.contentView.children[2] as WebContentsViewDouble;
+    // The views share the client area: the window's 900 less its 30-pixel title bar.
     expect([top.bounds, bottom.bounds, tabView.bounds]).toEqual([
-      { x: 0, y: 0, width: 1000, height: 900 },
-      { x: 0, y: 876, width: 1000, height: 24 },
-      { x: 0, y: 80, width: 1000, height: 796 },
+      { x: 0, y: 0, width: 1000, height: 870 },
+      { x: 0, y: 846, width: 1000, height: 24 },
+      { x: 0, y: 80, width: 1000, height: 766 },
     ]);
     window.setBounds({ width: 1200 });
     expect([top.bounds.width, bottom.bounds.width, tabView.bounds.width]).toEqual([1200, 1200, 1200]);
@@ -218,13 +219,13 @@ describe('layout', () => {
     const tabView = window.contentView.children.at(-1) as WebContentsViewDouble;
     expect(mw.isDownloadsViewVisible()).toBe(false);
     expect(window.contentView.children).toEqual([tabView]);
-    expect(tabView.bounds).toEqual({ x: 0, y: 0, width: 1000, height: 900 });
+    expect(tabView.bounds).toEqual({ x: 0, y: 0, width: 1000, height: 870 });
     expect(window.getBackgroundColor()).toBe('#000000');
     // Leaving: the window first, the tab manager second.
     mw.setHtmlFullscreen(false);
     tabs.setHtmlFullscreen(false);
     expect(window.contentView.children).toEqual([top, bottom, tabView]);
-    expect(tabView.bounds).toEqual({ x: 0, y: 80, width: 1000, height: 796 });
+    expect(tabView.bounds).toEqual({ x: 0, y: 80, width: 1000, height: 766 });
     expect(window.getBackgroundColor()).toBe('#F6F2EF');
   });
 
