@@ -127,3 +127,11 @@ describe('pages and messages', () => {
     expect(order).toEqual(['did-start-navigation', 'will-frame-navigate']);
   });
 });
+
+describe('protocol privileges', () => {
+  it('keep only the schemes of the last call', () => {
+    double.protocol.registerSchemesAsPrivileged([{ scheme: 'first' }]);
+    double.protocol.registerSchemesAsPrivileged([{ scheme: 'app' }]);
+    expect(double.protocol.privileged.map((s) => s.scheme)).toEqual(['app']);
+  });
+});
