@@ -274,7 +274,8 @@ export async function startPeer(options = {}) {
         res.writeHead(405, { Allow: 'DELETE', 'Content-Length': 0 });
         return res.end();
       }
-      const host = String(req.headers.host ?? '');
+      // Behind a test's loopback route the original host comes as the forwarded host.
+      const host = String(req.headers['x-forwarded-host'] ?? req.headers.host ?? '');
       signOutRequests.push({ host, signedIn: Boolean(session), at: Date.now() });
       if (!session) {
         log(`sarnet: DELETE /session for ${host} refused, no session`);
@@ -365,7 +366,7 @@ export async function startPeer(options = {}) {
 
   /** @param {Res} res @param {number} status @param {{ email: string, proceedTo: string, error?: string }} ctx */
   function sendSignIn(res, status, ctx) {
-    sendHtml(res, status, layout({ title: 'Sign in', site: 'sarnet', bridge: false, main: signInMain(ctx) }));
+    sendHtml(res, status, layout({ title: 'Sign in', site: 'sarnet', main: signInMain(ctx) }));
   }
 
   // ---- application -----------------------------------------------------------------------------
