@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Electron from 'electron';
 import { double } from '../double/index';
+import { createLogger } from '../../app/main/core/logger';
 import { BaseWindowDouble, WebContentsDouble, WebContentsViewDouble, ViewDouble } from '../double/windows';
 import {
   computeBounds,
@@ -134,8 +135,11 @@ describe('creating and closing tabs', () => {
       manager.navigateTab(tab.id, APP_URL);
       manager.goBack(tab.id, APP_URL);
       manager.reloadTab(tab.id);
-      manager.closeTab(tab.id);
     }).not.toThrow();
+    // The shell's own close of that tab follows; it is expected, not a fault.
+    const warn = vi.spyOn(createLogger('tabs'), 'warn');
+    manager.closeTab(tab.id);
+    expect(warn).not.toHaveBeenCalled();
     expect(manager.getAllTabs().map((t) => t.id)).toEqual([other.id]);
   });
 

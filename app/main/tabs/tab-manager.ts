@@ -114,6 +114,7 @@ export function createTabManager(options: TabManagerOptions): TabManager {
   let activeId: number | undefined;
   let layout: TabLayout | undefined;
   let htmlFullscreen = false;
+  const closedByPage = new Set<number>();
 
   const ref = (record: TabRecord): TabRef => ({ id: record.id, page: record.page });
   const bounds = (): Electron.Rectangle | undefined => computeBounds(layout, htmlFullscreen);
@@ -142,6 +143,7 @@ export function createTabManager(options: TabManagerOptions): TabManager {
       if (tabs.get(id) !== record) return;
       log.info(`Tab ${id} closed by its page`);
       forget(record);
+      closedByPage.add(id);
       options.sendToShell('tab-page-closed', { tabId: id });
     });
     // Routing, bridge and relays must be in place before anything loads.
@@ -157,7 +159,9 @@ export function createTabManager(options: TabManagerOptions): TabManager {
   function closeTab(id: number): void {
     const record = tabs.get(id);
     if (!record) {
-      log.warn(`closeTab: tab ${id} not found`);
+      // The shell closes the tab of a page that closed itself after the fact.
+      if (closedByPage.delete(id)) log.debug(`closeTab(${id}): already closed by its page`);
+      else log.warn(`closeTab: tab ${id} not found`);
       return;
     }
     log.info(`closeTab(${id})`);
