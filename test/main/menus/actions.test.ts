@@ -220,7 +220,7 @@ describe('navigation actions', () => {
     const { BaseWindow } = await import('electron');
     const other = new BaseWindow({ show: true }) as unknown as BaseWindowDouble;
     h.window().blur();
-    other.focus();
+    other.emitFocus();
     h.click('Window', 'Close Tab');
     expect(other.isDestroyed()).toBe(true);
     tab.page.openDevTools();
@@ -228,7 +228,7 @@ describe('navigation actions', () => {
     h.click('Window', 'Close Tab');
     expect(tab.page.isDevToolsOpened()).toBe(false);
     expect(h.toShell('close-tab')).toEqual([]);
-    h.window().focus();
+    h.window().emitFocus();
     h.click('Window', 'Close Tab');
     expect(h.toShell('close-tab')).toHaveLength(1);
   });

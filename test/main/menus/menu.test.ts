@@ -253,7 +253,7 @@ describe('the rebuild policy', () => {
     const h = await ready();
     const menu = h.menu();
     const installs = h.installs();
-    h.window().focus();
+    h.window().emitFocus();
     expect(h.installs()).toBe(installs + 1);
     expect(h.menu()).toBe(menu);
   });
@@ -271,7 +271,7 @@ describe('the themed menu bar', () => {
     );
     const page = { sender: h.top(), senderFrame: { url: 'https://app.corvanta.com/1' } };
     await expect(h.double.ipcMain.invoke('getMenuBar', page)).resolves.toEqual([]);
-    h.window().focus();
+    h.window().emitFocus();
     h.double.ipcMain.deliver('popupMenu', h.shellSender(), { label: 'View', x: 10.6, y: 29.2 });
     h.double.ipcMain.deliver('popupMenu', h.shellSender(), { label: 'View', x: Number.NaN, y: 1 });
     h.double.ipcMain.deliver('popupMenu', h.shellSender(), { label: 'Nowhere', x: 1, y: 1 });
