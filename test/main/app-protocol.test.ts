@@ -201,7 +201,8 @@ describe('reports within budgets', () => {
       level: 'error',
       tags: { source: 'app-protocol', reason: 'traversal' },
       fingerprint: ['app-protocol-refused', 'traversal'],
-      extra: { pathname: '/..%2F..%2Fhome%2Fbob%2Fsecret' },
+      // The home folder in the encoded path is cut like any other.
+      extra: { pathname: '/..%2F..%2Fhome%2F…' },
     });
     expect(events.find((e) => e.tags?.source === 'app-protocol-handler')).toMatchObject({
       extra: { url: 'app://renderer/css' },

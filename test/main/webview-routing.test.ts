@@ -377,10 +377,21 @@ describe('shell relay', () => {
     page.emitConsoleMessage('warning', 'careful');
     page.emitConsoleMessage('debug', '[cv-notify] shown tag=1');
     page.emitConsoleMessage('error', 'Uncaught TypeError');
+    page.emitConsoleMessage(
+      'error',
+      "WebSocket connection to 'wss://app.corvanta.com/4711/cable?token=abc' failed",
+    );
+    page.emitConsoleMessage('debug', '[cv-notify] click https://app.corvanta.com/1/x?sig=zz');
     const lines = (spy: typeof info) =>
       spy.mock.calls.map((c) => String(c[0])).filter((t) => t.startsWith(`Tab ${id} `));
-    expect(lines(info)).toEqual([`Tab ${id} [cv-notify] shown tag=1`]);
-    expect(lines(warn)).toEqual([`Tab ${id} console: Uncaught TypeError`]);
+    expect(lines(info)).toEqual([
+      `Tab ${id} [cv-notify] shown tag=1`,
+      `Tab ${id} [cv-notify] click <app.corvanta.com>/…/x`,
+    ]);
+    expect(lines(warn)).toEqual([
+      `Tab ${id} console: Uncaught TypeError`,
+      `Tab ${id} console: WebSocket connection to '<app.corvanta.com>/…/cable' failed`,
+    ]);
   });
 
   it('removes the tab from both registries when its page is destroyed', async () => {

@@ -16,6 +16,7 @@ import {
 } from '../window/main-window';
 import type { MenuState } from '../menus/menu-state';
 import { sanitizeURL } from '../core/sanitize-url';
+import { scrubSensitiveText } from '../core/scrub-text';
 import {
   accountNameForURL,
   canNavigateToURL,
@@ -224,8 +225,9 @@ function attachShellRelay(page: Electron.WebContents, tabId: number): void {
 function attachConsoleRelay(page: Electron.WebContents, tabId: number): void {
   page.on('console-message', (details) => {
     const { message, level } = details;
-    if (message.includes(NOTIFY_CONSOLE_MARKER)) log.info(`Tab ${tabId} ${message}`);
-    else if (level === 'error') log.warn(`Tab ${tabId} console: ${message}`);
+    // The page writes these lines: its addresses carry tokens like any other.
+    if (message.includes(NOTIFY_CONSOLE_MARKER)) log.info(`Tab ${tabId} ${scrubSensitiveText(message)}`);
+    else if (level === 'error') log.warn(`Tab ${tabId} console: ${scrubSensitiveText(message)}`);
   });
 }
 
