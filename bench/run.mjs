@@ -304,6 +304,46 @@ async function cookieSurvey(runs = 9, rows = 100_000) {
   report(`cookie survey of a ${rows}-cookie database`, median(survey), 'ms', '<=', 200);
 }
 
+/** Eight shell-page readers of one 200 MB file at once: the main side's peak memory above idle. */
+async function schemeMemory(readers = 8, megabytes = 200) {
+  const out = await bundleEntry('bench/scheme-entry.ts', 'scheme');
+  process.env.ELECTRON_DOUBLE_HOME ??= fs.mkdtempSync(path.join(os.tmpdir(), 'bench-scheme-'));
+  require(path.join(root, 'dist/double/register.js'));
+  const { configureLogger, createAppProtocol } = require(out);
+  configureLogger();
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-renderer-'));
+  const file = path.join(folder, 'large.bin');
+  const fd = fs.openSync(file, 'w');
+  const block = Buffer.alloc(1024 * 1024, 7);
+  for (let i = 0; i < megabytes; i += 1) fs.writeSync(fd, block);
+  fs.closeSync(fd);
+  const scheme = createAppProtocol(folder);
+  const drain = async (response) => {
+    let bytes = 0;
+    for await (const chunk of response.body) bytes += chunk.length;
+    return bytes;
+  };
+  globalThis.gc?.();
+  const idle = process.memoryUsage().rss;
+  let peak = idle;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+  const sizes = await Promise.all(
+    Array.from({ length: readers }, () => scheme.handle(new Request('app://renderer/large.bin')).then(drain)),
+  );
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  fs.rmSync(folder, { recursive: true, force: true });
+  if (sizes.some((size) => size !== megabytes * 1024 * 1024)) throw new Error(`short read: ${sizes}`);
+  console.log(`baseline resident memory before the reads: ${(idle / 1048576).toFixed(0)} MB`);
+  report(
+    `app:// peak memory for ${readers} concurrent reads of a ${megabytes} MB file`,
+    (peak - idle) / 1048576,
+    'MB',
+    '<=',
+    100,
+  );
+}
+
 if (!fs.existsSync(path.join(root, 'dist/main/index.js')))
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
 startupOverhead();
@@ -311,3 +351,4 @@ await openTabsWrites();
 await bridgeThroughput();
 await shellTabBar();
 await cookieSurvey();
+await schemeMemory();
