@@ -1,7 +1,7 @@
 // Benchmarks: medians over repeated runs, each beside a baseline measured in the same run.
 // Output lines read `name: VALUE UNIT (target <= N UNIT)` (or `>=`) so a script can check them.
 // Functions passed to page.evaluate run in the page.
-/* global document, window, performance, PointerEvent */
+/* global document, window, performance, PointerEvent, Request */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
