@@ -130,6 +130,8 @@ export interface WindowOpenRequest {
   disposition?: Electron.HandlerDetails['disposition'];
   frameName?: string;
   features?: string;
+  /** The opener frame's address as its referrer policy lets it through; the top frame's by default. */
+  referrer?: string;
 }
 
 /**
@@ -311,10 +313,26 @@ export class WebContentsDouble
     const event = startNavigationEvent(url, isSameDocument, isMainFrame);
     this.emit('did-start-navigation', event, url, isSameDocument, isMainFrame, 0, 0);
   }
-  /** The page starts a navigation; answers whether it was allowed (not cancelled). */
-  emitWillNavigate(url: string, isMainFrame = true): boolean {
-    const event = makeEvent({ url, isMainFrame, isSameDocument: false, frame: null });
+  /**
+   * The page starts a navigation; answers whether it was allowed (not cancelled). `initiatorURL` is
+   * the frame that started it (a child frame with `<a target="_top">`, per the docs of `initiator`).
+   */
+  emitWillNavigate(url: string, isMainFrame = true, initiatorURL?: string): boolean {
+    const initiator =
+      initiatorURL === undefined ? null : makeSenderFrame(initiatorURL, { isMainFrame: false });
+    const event = makeEvent({ url, isMainFrame, isSameDocument: false, frame: null, initiator });
     this.emit('will-navigate', event, url, false, isMainFrame, 0, 0);
+    return !event.defaultPrevented;
+  }
+  /**
+   * A subframe at `frameURL` starts a navigation (`will-frame-navigate` fires for subframes too, with
+   * the frame and its initiator, which is null when no frame started it); answers whether it was allowed.
+   */
+  emitWillFrameNavigate(url: string, frameURL: string, initiatorURL: string | null = frameURL): boolean {
+    const frame = makeSenderFrame(frameURL, { isMainFrame: false });
+    const initiator = initiatorURL === null ? null : makeSenderFrame(initiatorURL, { isMainFrame: false });
+    const event = makeEvent({ url, isMainFrame: false, isSameDocument: false, frame, initiator });
+    this.emit('will-frame-navigate', event);
     return !event.defaultPrevented;
   }
   /** A server redirect during a navigation; answers whether it was allowed (not cancelled). */
@@ -418,7 +436,7 @@ export class WebContentsDouble
       frameName: request.frameName ?? '',
       features: request.features ?? '',
       disposition: request.disposition ?? 'default',
-      referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+      referrer: { url: request.referrer ?? this.url, policy: 'strict-origin-when-cross-origin' },
     };
     return this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' };
   }

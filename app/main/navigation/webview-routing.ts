@@ -1,4 +1,11 @@
 import { observeFirstNavigation } from '../diagnostics/first-navigation';
+import {
+  attachFrameGuard,
+  frameAddress,
+  openedByThirdPartyFrame,
+  refuseThirdPartyFrame,
+  startedByThirdPartyFrame,
+} from './frame-guard';
 import { performance } from 'node:perf_hooks';
 import { shell } from 'electron';
 import type * as Electron from 'electron';
@@ -232,8 +239,14 @@ function attachConsoleRelay(page: Electron.WebContents, tabId: number): void {
 }
 
 function attachNavigationSecurity(page: Electron.WebContents, menuState: MenuState, tabId: number): void {
+  attachFrameGuard(page, openExternally);
   page.on('will-navigate', (event) => {
     const { url } = event;
+    if (startedByThirdPartyFrame(event) && !canNavigateToURL(url)) {
+      event.preventDefault();
+      refuseThirdPartyFrame('Top navigation', url, frameAddress(event.initiator));
+      return;
+    }
     if (urlIsIdentityProviderSignIn(url)) {
       event.preventDefault();
       openExternally(url);
@@ -286,6 +299,8 @@ function attachNewWindowHandler(page: Electron.WebContents, menuState: MenuState
     );
     if (!canOpenURL(url) && !canOpenExternalURL(url)) {
       log.warn(`setWindowOpenHandler denied: ${sanitizeURL(url)}`);
+    } else if (openedByThirdPartyFrame(details) && !urlIsInternal(url)) {
+      refuseThirdPartyFrame('New window', url, details.referrer.url);
     } else if (urlIsIdentityProviderSignIn(url) || urlIsRemoteLoginHandoff(url)) {
       openExternally(url);
       log.info(`setWindowOpenHandler: sign-in handoff → system browser ${sanitizeURL(url)}`);
