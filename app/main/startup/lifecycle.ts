@@ -1,3 +1,13 @@
+import { connectBridgeCounters } from '../bridge/transport';
+import { recordBridgeMessage } from '../diagnostics/perf-counters';
+import { createPasskeyComponent, PASSKEY_COMPONENT, passkeyTokens } from '../passkeys/passkey-component';
+import {
+  passkeysSupported,
+  reportPasskeyHelperPresence,
+  setupPasskeyCeremonyCleanup,
+} from '../passkeys/passkey-client';
+import { createSupportLog } from '../diagnostics/support-log';
+import { setupTelemetry } from '../diagnostics/telemetry';
 import { startSessionDiagnostics } from '../diagnostics/session-diagnostics';
 import type { SessionTags } from '../diagnostics/session-buckets';
 import { app } from 'electron';
@@ -13,23 +23,27 @@ import { getDisplayName } from '../core/channel';
 import { addBreadcrumb } from '../errors/error-reporting';
 import { ownLaunchArgs, trimAsEngine } from './launch-args';
 import { createLogger } from '../core/logger';
+import { claimPendingDownloadFlight } from '../bridge/download-flight';
+import { openDownloadsFolder, setupDownloads } from '../downloads/setup-downloads';
+import { wire, wiring } from '../core/wiring';
 import {
-  connectMenuState,
-  connectNotificationManager,
-  connectTabManager,
-  connectUnreads,
   createMainWindow,
   getActiveHost,
   getBottomShellPage,
+  getDownloadsPage,
   getMainWindow,
-  getTabManager,
   getTopShellPage,
   hideDownloadsView,
+  isDownloadsViewVisible,
   setHtmlFullscreen,
   showDownloadsView,
 } from '../window/main-window';
 import { createHistory } from '../window/history';
-import { createMenuState, type MenuState } from '../menus/menu-state';
+import type { MenuState } from '../menus/menu-state';
+import { setupMenu, type MenuSetup } from '../menus/menu';
+import { attachContextMenu } from '../menus/context-menu';
+import { surfaceClipboardURLAsTempTab } from '../navigation/clipboard-links';
+import { maybePromptToRelocate } from './relocation';
 import { setupMenuStateRelays } from '../menus/menu-state-relays';
 import { createNotificationManager } from '../notifications/notification-manager';
 import { tabPreloadPath } from '../core/page-paths';
@@ -49,6 +63,7 @@ import {
   urlIsSignInPage,
 } from '../navigation/url-policy';
 import { setupWebviewRouting } from '../navigation/webview-routing';
+import { setupPostUpdateNotice, setupUpdates } from '../updates/setup-updates';
 import { setupWindowFocusRelay } from '../window/window-focus';
 import { showMainWindow } from '../window/window-visibility';
 
@@ -191,6 +206,7 @@ export function createTabManagerForWindow(menuState: MenuState): TabManager {
     },
     routingHook: (page, tabId) => {
       setupWebviewRouting(page, menuState, tabId);
+      attachContextMenu(page, menuState, manager, tabId);
       // Entering: the tab takes the whole area before the shells leave. Leaving: the shells come
       // back first, so the tab view is added again above them.
       page.on('enter-html-full-screen', () => {
@@ -209,19 +225,24 @@ export function createTabManagerForWindow(menuState: MenuState): TabManager {
   return manager;
 }
 
+let menuSetup: MenuSetup | undefined;
+
 /** Window-level listeners that need both the window and a tab manager. */
-export function connectMainWindowListeners(tabManager: TabManager, _menuState: MenuState): void {
+export function connectMainWindowListeners(tabManager: TabManager, menuState: MenuState): void {
   const window = getMainWindow();
   if (!window) return;
   setupCableReconnect(tabManager, window);
   setupWindowFocusRelay(tabManager, window);
-  // Telemetry is set up here once it exists.
+  setupTelemetry(tabManager);
   window.on('focus', () => {
-    // The application menu is set again here once the menu exists.
-    const page = tabManager.getActiveTab()?.page;
+    menuSetup?.reinstall();
+    // Typing goes to what is in front, by the rule of the shell's own focus request.
+    const page = isDownloadsViewVisible() ? getDownloadsPage() : tabManager.getActiveTab()?.page;
     if (page && !page.isDestroyed()) page.focus();
     sendShellNotice(getTopShellPage(), 'window-focused');
-    // A first-party link on the clipboard is offered as a temporary tab here once that exists.
+    void surfaceClipboardURLAsTempTab(menuState, (url) =>
+      sendShellNotice(getTopShellPage(), 'clipboard-internal-url', { url }),
+    );
   });
 }
 
@@ -235,27 +256,28 @@ function mainWindowOps(config: SettingsStore, menuState: MenuState): LifecycleWi
       window?.focus();
     },
     activeTab: () => {
-      const tab = getTabManager()?.getActiveTab();
+      const tab = wiring.tabManager?.getActiveTab();
       if (!tab) return undefined;
       return { id: tab.id, url: tab.page.isDestroyed() ? undefined : tab.page.getURL() };
     },
-    navigateTab: (id, url) => getTabManager()?.navigateTab(id, url),
+    navigateTab: (id, url) => wiring.tabManager?.navigateTab(id, url),
     requestNewTab: ({ url, subtitle }) =>
       sendShellNotice(getTopShellPage(), 'new-tab', subtitle === undefined ? { url } : { url, subtitle }),
     accountNameForURL: (url) => accountNameForURL(url, menuState.get('accounts')),
     showDownloadsView: () => showDownloadsView(),
-    openDownloadFolder: () => {
-      // Download tracking opens the folder once it exists.
-    },
-    recreateWindow: () => {
-      createMainWindow(config, menuState);
-      const tabManager = createTabManagerForWindow(menuState);
-      shellIpc.connectTabManager(tabManager);
-      connectTabManager(tabManager);
-      connectMainWindowListeners(tabManager, menuState);
-      // A new swipe animator is created and connected here once it exists.
-    },
+    openDownloadFolder: () =>
+      (wiring.downloads ?? { openDownloadsFolder: () => openDownloadsFolder(config) }).openDownloadsFolder(),
+    recreateWindow: () => openMainWindow(config, menuState),
   };
+}
+
+/** The main window with its tab manager, wired for every later message; also after a real close. */
+function openMainWindow(config: SettingsStore, menuState: MenuState): void {
+  createMainWindow(config);
+  initLog.info('Main window created, creating tab manager\u2026');
+  const tabManager = createTabManagerForWindow(menuState);
+  wire({ tabManager });
+  connectMainWindowListeners(tabManager, menuState);
 }
 
 export interface InitializationResult {
@@ -281,30 +303,33 @@ export function initializeApp(
   createAppProtocol().register();
 
   // 3. Before any window exists, so every page is created with the advertisement.
+  // Registered before the advertisement, which lists only the components tabs really get.
+  if (passkeysSupported())
+    registerBridgeComponentFactory(PASSKEY_COMPONENT, createPasskeyComponent, { tokens: passkeyTokens });
   setupUserAgent();
+  connectBridgeCounters({ recordBridgeMessage });
+  setupPasskeyCeremonyCleanup();
+  reportPasskeyHelperPresence();
 
   const sessionDiagnostics = startSessionDiagnostics(config);
 
   state.cohortId = deviceId(config);
 
-  // 7. The menu set-up yields the menu state once the menu exists; until then it is made here.
-  const menuState = createMenuState(config);
-  connectMenuState(menuState);
-  shellIpc.connectMenuState(menuState);
+  // The application's own menu is installed before any window exists, so no window ever shows the
+  // runtime's stock menu bar (with Reload and the developer tools).
+  menuSetup = setupMenu(config, (channel, ...payload) =>
+    sendShellNotice(getTopShellPage(), channel, ...payload),
+  );
+  const { menuState } = menuSetup;
+  wire({ menuState });
 
-  // 8.
-  shellIpc.connectHistory(createHistory(config));
+  wire({ history: createHistory(config) });
 
-  // 9.
   initLog.info('Creating main window\u2026');
-  createMainWindow(config, menuState);
-  initLog.info('Main window created, creating tab manager\u2026');
-
-  // 11.
-  const tabManager = createTabManagerForWindow(menuState);
-  shellIpc.connectTabManager(tabManager);
-  connectTabManager(tabManager);
-  connectMainWindowListeners(tabManager, menuState);
+  openMainWindow(config, menuState);
+  maybePromptToRelocate(config, getMainWindow).catch((error: unknown) =>
+    log.error('Relocation prompt failed:', error),
+  );
   connectLifecycleWindow(mainWindowOps(config, menuState));
 
   // 13. One per process: a re-created window keeps it.
@@ -313,8 +338,7 @@ export function initializeApp(
     topShellPage: getTopShellPage,
     menuState: () => menuState,
   });
-  connectNotificationManager(notificationManager);
-  shellIpc.connectNotificationManager(notificationManager);
+  wire({ notificationManager });
   registerBridgeComponentFactory(NOTIFICATION_COMPONENT, () =>
     createNotificationComponent({
       notificationManager: () => notificationManager,
@@ -322,6 +346,9 @@ export function initializeApp(
     }),
   );
   initLog.info('Tab manager connected');
+
+  // 14.
+  setupPostUpdateNotice(config, sessionDiagnostics, notificationManager);
 
   // 15.
   setupMenuStateRelays(menuState, { topShell: getTopShellPage, bottomShell: getBottomShellPage });
@@ -331,14 +358,22 @@ export function initializeApp(
 
   // 17. The tray and download tracking are set up here with the counter once they exist.
   const unreadCounter = createUnreadCounter();
-  connectUnreads(unreadCounter);
-  shellIpc.connectUnreads(unreadCounter);
+  wire({ unreads: unreadCounter });
   registerBridgeComponentFactory(UNREADS_COMPONENT, (context) =>
     createUnreadsComponent({ tabId: context.tabId, unreadCounter: () => unreadCounter }),
   );
   // The application badge follows the counter; the tray will own this subscription once it exists.
   unreadCounter.subscribe(renderApplicationBadge);
   renderApplicationBadge(unreadCounter.snapshot());
+
+  // Before the updater; the history is open before any download event can reach it.
+  wire({ claimDownloadFlight: claimPendingDownloadFlight });
+  wire({ downloads: setupDownloads(config) });
+
+  // 18.
+  setupUpdates(config, menuState);
+  // After the updater, whose log the report carries.
+  wire({ supportLog: createSupportLog(config, { updateLogPath: () => wiring.updateLog?.logPath }) });
 
   slots.pendingDeepLink = pendingDeepLink;
   slots.initialized = true;

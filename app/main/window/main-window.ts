@@ -11,16 +11,13 @@ import {
   setupConsoleRelay,
 } from '../errors/error-reporting';
 import { createLogger } from '../core/logger';
-import type { MenuState } from '../menus/menu-state';
 import { shellPageURL, shellPreloadPath, type ShellPageName } from '../core/page-paths';
 import { isMac } from '../core/platform';
 import { sanitizeURL } from '../core/sanitize-url';
 import type { SettingsStore, WindowBounds } from '../settings/settings-store';
 import { state } from '../core/state';
-import type { TabManager } from '../tabs/tab-manager';
 import { hostOf } from '../navigation/url-policy';
-import type { NotificationManager } from '../notifications/notification-manager';
-import type { UnreadCounter } from '../notifications/unread-counter';
+import { wiring } from '../core/wiring';
 import { setupRendererCrashHandler, setupUnresponsiveHandler } from './window-recovery';
 import { describeBounds, hideMainWindow, showMainWindow } from './window-visibility';
 
@@ -70,12 +67,6 @@ export interface SidebarPingComponent {
   requestOpenPing(url: string): Promise<boolean>;
 }
 
-/** What the window and the tab routing read from the swipe animator. */
-export interface SwipeAnimatorView {
-  /** True while a committed swipe waits for the new page; the animator brings the view back. */
-  isAnimating(): boolean;
-}
-
 export interface MainWindowResult {
   window: Electron.BaseWindow;
   topShellView: Electron.WebContentsView;
@@ -98,11 +89,6 @@ interface WindowModuleState {
   activeWebviewId: number | undefined;
   palette: PaletteBackground | undefined;
   boundsTimer: NodeJS.Timeout | undefined;
-  tabManager: TabManager | undefined;
-  unreads: UnreadCounter | undefined;
-  swipeAnimator: SwipeAnimatorView | undefined;
-  notificationManager: NotificationManager | undefined;
-  menuState: MenuState | undefined;
   tabAccounts: Map<number, TabAccount>;
   sidebarPings: Map<number, SidebarPingComponent>;
 }
@@ -121,11 +107,6 @@ const s: WindowModuleState = {
   activeWebviewId: undefined,
   palette: undefined,
   boundsTimer: undefined,
-  tabManager: undefined,
-  unreads: undefined,
-  swipeAnimator: undefined,
-  notificationManager: undefined,
-  menuState: undefined,
   tabAccounts: new Map(),
   sidebarPings: new Map(),
 };
@@ -152,38 +133,6 @@ export function getBottomShellPage(): Electron.WebContents | undefined {
 export function getDownloadsPage(): Electron.WebContents | undefined {
   return pageOf(s.downloadsView);
 }
-export function getTabManager(): TabManager | undefined {
-  return s.tabManager;
-}
-export function getUnreads(): UnreadCounter | undefined {
-  return s.unreads;
-}
-export function getSwipeAnimator(): SwipeAnimatorView | undefined {
-  return s.swipeAnimator;
-}
-export function getNotificationManager(): NotificationManager | undefined {
-  return s.notificationManager;
-}
-export function getMenuState(): MenuState | undefined {
-  return s.menuState;
-}
-
-export function connectTabManager(tabManager: TabManager | undefined): void {
-  s.tabManager = tabManager;
-}
-export function connectUnreads(unreads: UnreadCounter | undefined): void {
-  s.unreads = unreads;
-}
-export function connectSwipeAnimator(animator: SwipeAnimatorView | undefined): void {
-  s.swipeAnimator = animator;
-}
-export function connectNotificationManager(manager: NotificationManager | undefined): void {
-  s.notificationManager = manager;
-}
-export function connectMenuState(menuState: MenuState | undefined): void {
-  s.menuState = menuState;
-}
-
 // ---- registries -----------------------------------------------------------------------------------
 
 export function setTabAccount(webContentsId: number, account: TabAccount): void {
@@ -219,7 +168,7 @@ export function getActiveWebview(): Electron.WebContents | undefined {
 }
 
 export function getActiveHost(): string | undefined {
-  const page = s.tabManager?.getActiveTab()?.page;
+  const page = wiring.tabManager?.getActiveTab()?.page;
   if (!page || page.isDestroyed()) return undefined;
   const url = page.getURL();
   return url ? hostOf(url) : undefined;
@@ -245,9 +194,9 @@ export function updateShellBounds(): void {
 
 export function updateTabLayout(): void {
   const window = live(s.window);
-  if (!window || !s.tabManager) return;
+  if (!window || !wiring.tabManager) return;
   const { width, height } = contentSize(window);
-  s.tabManager.setLayout({
+  wiring.tabManager.setLayout({
     topHeight: s.topShellHeight,
     bottomHeight: s.bottomShellHeight,
     width,
@@ -305,7 +254,7 @@ export function setHtmlFullscreen(enabled: boolean): void {
 
 function notifyDownloadsVisibility(): void {
   sendShellNotice(getTopShellPage(), 'downloads-view-visibility', { visible: s.downloadsViewVisible });
-  s.menuState?.set({ downloadsViewVisible: s.downloadsViewVisible });
+  wiring.menuState?.set({ downloadsViewVisible: s.downloadsViewVisible });
 }
 
 export function showDownloadsView(): void {
@@ -342,7 +291,7 @@ export function isDownloadsViewVisible(): boolean {
 }
 
 export function focusActiveTab(): void {
-  const page = s.tabManager?.getActiveTab()?.page;
+  const page = wiring.tabManager?.getActiveTab()?.page;
   if (page && !page.isDestroyed()) page.focus();
   else live(s.window)?.focus();
 }
@@ -491,8 +440,9 @@ function saveBounds(config: SettingsStore, window: Electron.BaseWindow): void {
   s.boundsTimer = undefined;
   if (window.isDestroyed()) return;
   const maximized = window.isMaximized();
-  // The normal bounds, so a maximized window un-maximizes to where the user had it.
-  config.set('windowBounds', maximized ? window.getNormalBounds() : window.getBounds());
+  // Always the normal bounds: a window saved while maximized, minimized or in full screen (a video,
+  // say) opens next time where the user had it, not over the whole display.
+  config.set('windowBounds', window.getNormalBounds());
   config.set('windowMaximized', maximized);
 }
 
@@ -521,6 +471,8 @@ function attachWindowListeners(config: SettingsStore, window: Electron.BaseWindo
       if (page) page.close();
     }
     if (s.window === window) {
+      // Closing a window leaves its views' pages alive: without this the tabs would live on, unowned.
+      wiring.tabManager?.closeAll();
       s.window = undefined;
       s.topShellView = undefined;
       s.bottomShellView = undefined;
@@ -551,9 +503,7 @@ function attachWindowListeners(config: SettingsStore, window: Electron.BaseWindo
   }
 }
 
-export function createMainWindow(config: SettingsStore, menuState: MenuState | undefined): MainWindowResult {
-  if (menuState) s.menuState = menuState;
-
+export function createMainWindow(config: SettingsStore): MainWindowResult {
   // 1. Saved bounds, and what the displays looked like when we judged them.
   const saved = config.get('windowBounds');
   const validated = validBoundsForDisplay(saved);
@@ -590,7 +540,6 @@ export function createMainWindow(config: SettingsStore, menuState: MenuState | u
   window.contentView.addChildView(topShellView);
   window.contentView.addChildView(bottomShellView);
   updateShellBounds();
-  if (config.get('windowMaximized')) window.maximize();
 
   // 5.
   const { width, height } = window.getBounds();
@@ -622,7 +571,10 @@ export function createMainWindow(config: SettingsStore, menuState: MenuState | u
   shellPage.once('did-finish-load', () => {
     log.info('Shell did-finish-load');
     addBreadcrumb({ category: 'startup', message: 'Shell did-finish-load' });
-    if (!window.isDestroyed()) showMainWindow(window, 'shell-loaded');
+    if (window.isDestroyed()) return;
+    // Maximizing shows the window, so it waits for the shell as the show does.
+    if (config.get('windowMaximized')) window.maximize();
+    showMainWindow(window, 'shell-loaded');
   });
 
   // 11.
