@@ -414,6 +414,40 @@ async function updaterStall(runs = 3) {
   );
 }
 
+/**
+ * A tab sends 10,000 hostile messages, each its own event-loop task as the engine delivers them:
+ * the main side's longest stall, beside the longest handling of an ordinary message.
+ */
+async function hostileStall() {
+  const out = await bundleEntry('bench/hostile-entry.ts', 'hostile');
+  process.env.ELECTRON_DOUBLE_HOME ??= fs.mkdtempSync(path.join(os.tmpdir(), 'bench-hostile-'));
+  require(path.join(root, 'dist/double/register.js'));
+  const { monitorEventLoopDelay } = await import('node:perf_hooks');
+  const { createHostileBench } = require(out);
+  const bench = createHostileBench();
+  const task = () => new Promise((resolve) => setImmediate(resolve));
+  const longest = async (handle) => {
+    let max = 0;
+    for (let i = 0; i < bench.count; i += 1) {
+      await task();
+      const start = process.hrtime.bigint();
+      handle(i);
+      max = Math.max(max, Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    return max;
+  };
+  const ordinary = await longest(bench.ordinary);
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  const hostile = await longest(bench.deliver);
+  histogram.disable();
+  console.log(`baseline longest handling of an ordinary message: ${ordinary.toFixed(2)} ms`);
+  console.log(
+    `event-loop delay while the hostile messages arrive (max): ${(histogram.max / 1e6).toFixed(2)} ms`,
+  );
+  report('longest event-loop stall while a tab sends 10000 hostile messages', hostile, 'ms', '<=', 50);
+}
+
 if (!fs.existsSync(path.join(root, 'dist/main/index.js')))
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
 startupOverhead();
@@ -463,5 +497,6 @@ await bridgeThroughput();
 await shellTabBar();
 await cookieSurvey();
 await schemeMemory();
+await hostileStall();
 await menuUpdates();
 await updaterStall();

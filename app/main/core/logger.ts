@@ -60,8 +60,17 @@ function scrubFileLine(...[message, , transportName]: Parameters<(typeof log.hoo
   return transportName === 'file' ? { ...message, data: message.data.map(scrubLogValue) } : message;
 }
 
+// A line longer than this is cut before it is scrubbed: a page's huge text must not cost the
+// thread a long scrub or the log its size.
+const MAX_LOG_TEXT_LENGTH = 16 * 1024;
+
 function scrubLogValue(value: unknown): unknown {
-  if (typeof value === 'string') return scrubSensitiveText(value);
+  if (typeof value === 'string')
+    return scrubSensitiveText(
+      value.length > MAX_LOG_TEXT_LENGTH
+        ? `${value.slice(0, MAX_LOG_TEXT_LENGTH)}\u2026 (${value.length - MAX_LOG_TEXT_LENGTH} more characters)`
+        : value,
+    );
   if (value instanceof Error) return scrubSensitiveText(value.stack ?? `${value.name}: ${value.message}`);
   return value;
 }
