@@ -145,6 +145,8 @@ export interface WindowOpenRequest {
   disposition?: Electron.HandlerDetails['disposition'];
   frameName?: string;
   features?: string;
+  /** The opener frame's address as its referrer policy lets it through; the top frame's by default. */
+  referrer?: string;
 }
 
 /**
@@ -378,17 +380,32 @@ export class WebContentsDouble
    * The page starts a navigation of one of its frames; answers whether it was allowed (not cancelled).
    * "did-start-navigation" comes first (emitted "when any frame (including main) starts navigating"),
    * then "will-frame-navigate", then, for the main frame only, "will-navigate"; a `preventDefault`
-   * stops the navigation and the events after it, never those before.
+   * stops the navigation and the events after it, never those before. `initiatorURL` is the frame
+   * that started it (a child frame with `<a target="_top">`, per the docs of `initiator`).
    */
-  emitWillNavigate(url: string, isMainFrame = true): boolean {
+  emitWillNavigate(url: string, isMainFrame = true, initiatorURL?: string): boolean {
     this.emitDidStartNavigation(url, false, isMainFrame);
-    const details = { url, isMainFrame, isSameDocument: false, frame: null, initiator: undefined };
+    const initiator =
+      initiatorURL === undefined ? undefined : makeSenderFrame(initiatorURL, { isMainFrame: false });
+    const details = { url, isMainFrame, isSameDocument: false, frame: null, initiator };
     const frameEvent = makeEvent(details);
     this.emit('will-frame-navigate', frameEvent);
     if (frameEvent.defaultPrevented) return false;
     if (!isMainFrame) return true;
     const event = makeEvent(details);
     this.emit('will-navigate', event, url, false, isMainFrame, 0, 0);
+    return !event.defaultPrevented;
+  }
+  /**
+   * A subframe at `frameURL` starts a navigation (`will-frame-navigate` fires for subframes too, with
+   * the frame and its initiator, which is null when no frame started it); answers whether it was allowed.
+   */
+  emitWillFrameNavigate(url: string, frameURL: string, initiatorURL: string | null = frameURL): boolean {
+    this.emitDidStartNavigation(url, false, false);
+    const frame = makeSenderFrame(frameURL, { isMainFrame: false });
+    const initiator = initiatorURL === null ? null : makeSenderFrame(initiatorURL, { isMainFrame: false });
+    const event = makeEvent({ url, isMainFrame: false, isSameDocument: false, frame, initiator });
+    this.emit('will-frame-navigate', event);
     return !event.defaultPrevented;
   }
   /** A server redirect during a navigation; answers whether it was allowed (not cancelled). */
@@ -521,7 +538,7 @@ export class WebContentsDouble
       frameName: request.frameName ?? '',
       features: request.features ?? '',
       disposition: request.disposition ?? 'default',
-      referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+      referrer: { url: request.referrer ?? this.url, policy: 'strict-origin-when-cross-origin' },
     };
     return this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' };
   }
