@@ -64,7 +64,7 @@ describe('page actions', () => {
     expect((await logLines()).some((l) => l.includes('Zoom out (level=-5)'))).toBe(true);
   });
 
-  it('copies the page address, reloads through the tab manager and toggles full screen', async () => {
+  it('copies the page address, reloads through the tab manager, prints and toggles full screen', async () => {
     const h = await ready();
     h.menuState.set({ loggedIn: true, currentURL: APP_URL });
     await settle();
@@ -74,6 +74,8 @@ describe('page actions', () => {
     h.click('View', 'Force Reload');
     expect(tab.page.reloads).toEqual(['ignore-cache']);
     expect(h.toShell('tab-reload-triggered')).toEqual([{ tabId: tab.id }]);
+    h.click('File', 'Print\u2026');
+    expect(tab.page.tools.prints).toHaveLength(1);
     h.click('View', 'Toggle Full Screen');
     expect(h.window().isFullScreen()).toBe(true);
     h.click('View', 'Toggle Full Screen');
