@@ -201,10 +201,13 @@ describe('navigation actions', () => {
     h.click('View', 'Home');
     h.click('View', 'Latest Activity');
     h.click('File', 'Account', 'Zed');
+    h.menuState.set({ urls: { home: 42 } as never });
+    h.click('View', 'Home');
     expect(h.toShell('location-navigate')).toEqual([
       { url: 'https://app.corvanta.com/1/home' },
       { url: 'https://app.corvanta.com/sign_in' },
       { url: 'https://app.corvanta.com/2' },
+      { url: 'https://app.corvanta.com/sign_in' },
     ]);
   });
 
