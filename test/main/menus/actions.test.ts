@@ -129,14 +129,16 @@ describe('saving as PDF', () => {
     const target = path.join(h.home, 'saved.pdf');
     h.double.dialog.saveDialogAnswers.push({ canceled: false, filePath: target });
     h.click('File', 'Save as PDF\u2026');
-    await vi.waitFor(() => expect(fs.existsSync(target)).toBe(true));
+    // The file appears before its bytes are written.
+    await vi.waitFor(() =>
+      expect(fs.existsSync(target) && fs.readFileSync(target, 'latin1')).toMatch(/^%PDF/),
+    );
     const dialog = h.double.dialog.shown.find((d) => d.kind === 'saveDialog')!
       .options as Electron.SaveDialogOptions;
     expect(path.basename(dialog.defaultPath!)).toBe('Q3 plan draftfinal.pdf');
     expect(path.dirname(dialog.defaultPath!)).toBe(h.double.app.getPath('downloads'));
     expect(dialog.filters).toEqual([{ name: 'PDF', extensions: ['pdf'] }]);
     expect(h.tab.page.tools.pdfRequests).toEqual([{ pageSize: 'Letter' }]);
-    expect(fs.readFileSync(target, 'latin1').startsWith('%PDF')).toBe(true);
   });
 
   it('one save at a time; a cancelled dialog writes nothing; a failure shows the error box and frees the next save', async () => {
@@ -418,9 +420,13 @@ describe('Help menu', () => {
     const target = path.join(h.home, 'report.txt');
     h.double.dialog.saveDialogAnswers.push({ canceled: false, filePath: target });
     h.click('Help', 'Collect Diagnostic Report\u2026');
-    await vi.waitFor(() => expect(fs.existsSync(target)).toBe(true));
+    // The file appears before its bytes are written.
+    await vi.waitFor(() =>
+      expect(fs.existsSync(target) && fs.readFileSync(target, 'utf8')).toMatch(
+        /^=== Corvanta Desktop Diagnostic Report ===/,
+      ),
+    );
     const text = fs.readFileSync(target, 'utf8');
-    expect(text.startsWith('=== Corvanta Desktop Diagnostic Report ===')).toBe(true);
     expect(text).toMatch(/--- main\.log ---\n[^]*Single instance lock acquired/);
   });
 });
