@@ -171,6 +171,7 @@ describe('the application menu', () => {
       { title: 'Good', identifier: 'good', primary: true, disabled: false },
       { title: 'No id', identifier: '', primary: false, disabled: false },
       { title: 7, identifier: 'number-title', primary: false, disabled: false },
+      { title: ' ', identifier: 'blank-title', primary: false, disabled: false },
     ];
     h.menuState.set({ loggedIn: true, accounts: accounts as never, bridgeActions: bridgeActions as never });
     h.menuState.set({
