@@ -77,34 +77,20 @@ export class ClientRequestDouble extends EventEmitter {
     this.headers.delete(name);
   }
   private readonly body: Buffer[] = [];
-
-  /** Buffers a piece of the body; the request goes out at `end()`. */
-  write(chunk: string | Buffer, encoding?: BufferEncoding | (() => void), callback?: () => void): boolean {
+  /** Body chunks are held until `end()`, when the request goes out with them (ClientRequest.write). */
+  write(chunk: string | Buffer, encoding?: BufferEncoding): boolean {
     if (this.started) throw new Error('write after end');
-    this.body.push(
-      typeof chunk === 'string'
-        ? Buffer.from(chunk, typeof encoding === 'string' ? encoding : 'utf8')
-        : chunk,
-    );
-    const done = typeof encoding === 'function' ? encoding : callback;
-    if (done) setImmediate(done);
+    this.body.push(typeof chunk === 'string' ? Buffer.from(chunk, encoding) : Buffer.from(chunk));
     return true;
   }
 
-  end(
-    chunk?: string | Buffer | (() => void),
-    encoding?: BufferEncoding | (() => void),
-    callback?: () => void,
-  ): this {
+  end(chunk?: string | Buffer | (() => void), encoding?: BufferEncoding | (() => void)): this {
     if (this.started) return this;
-    if (chunk !== undefined && typeof chunk !== 'function')
+    if (chunk !== undefined && typeof chunk !== 'function') {
       this.write(chunk, typeof encoding === 'string' ? encoding : undefined);
+    }
     this.started = true;
-    const done = [chunk, encoding, callback].find((item) => typeof item === 'function');
-    setImmediate(() => {
-      done?.();
-      void this.send();
-    });
+    setImmediate(() => void this.send());
     return this;
   }
 

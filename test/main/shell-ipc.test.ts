@@ -662,7 +662,7 @@ describe('reports', () => {
   it('copies plain text to the clipboard and records visited pages in the history', async () => {
     const world = await start();
     const record = vi.fn();
-    world.wire({ history: { record } });
+    world.wire({ history: { record, reset: vi.fn() } });
     world.report('copyToClipboard', { text: 'hello' });
     world.report('recordHistory', { url: APP_URL, title: 'Projects' });
     expect(world.double.clipboard.written).toEqual(['hello']);

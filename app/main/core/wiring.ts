@@ -8,6 +8,7 @@
  * A new subsystem adds one optional slot below (its type imported with `import type`, so this module
  * still loads before everything it names) and fills it from initialization with `wire`.
  */
+import type * as Electron from 'electron';
 import type { History } from '../window/history';
 import type { MenuState } from '../menus/menu-state';
 import type { NotificationManager } from '../notifications/notification-manager';
@@ -19,6 +20,11 @@ import type { UpdateLog } from '../updates/update-log';
 
 /** The menu's in-place update of Back, Forward and (with a URL) Copy Page Address. */
 export type NavItemsUpdater = (canGoBack: boolean, canGoForward: boolean, currentURL?: string) => void;
+
+/** What the menu asks of the support log. */
+export interface SupportLog {
+  collect(window: Electron.BaseWindow): void | Promise<void>;
+}
 
 /** What the window, the routing and the shell handlers drive of the swipe animator. */
 export interface SwipeAnimator {
@@ -37,7 +43,8 @@ export interface Wiring {
   menuState?: MenuState;
   /** Present once the menu can update its navigation items in place. */
   navItems?: NavItemsUpdater;
-  history?: Pick<History, 'record'>;
+  /** The recent pages: the shell records them, Log Out clears them. */
+  history?: Pick<History, 'record' | 'reset'>;
   /** The current window's tab manager; replaced when the window is re-created. */
   tabManager?: TabManager;
   /** The current window's swipe animator; replaced with the tab manager. */
@@ -48,6 +55,8 @@ export interface Wiring {
   updater?: AutoUpdater;
   /** Exists before the updater, so the menu's "Update Log" works even without one. */
   updateLog?: UpdateLog;
+  /** Collects and saves the diagnostic report for the menu's "Collect Diagnostic Report…". */
+  supportLog?: SupportLog;
 }
 
 export type WiringSlot = keyof Wiring;
