@@ -275,7 +275,8 @@ export async function startPeer(options = {}) {
         res.writeHead(405, { Allow: 'DELETE', 'Content-Length': 0 });
         return res.end();
       }
-      const host = String(req.headers.host ?? '');
+      // Behind a test's loopback route the original host comes as the forwarded host.
+      const host = String(req.headers['x-forwarded-host'] ?? req.headers.host ?? '');
       signOutRequests.push({ host, signedIn: Boolean(session), at: Date.now() });
       if (!session) {
         log(`sarnet: DELETE /session for ${host} refused, no session`);

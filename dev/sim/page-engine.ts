@@ -121,12 +121,36 @@ export function contextCookies(context: BrowserContext): CookieBackend {
 }
 
 /**
+ * A request for a host a test routes to its loopback server: sent there with the browser's cookies
+ * of the original address and that host as the forwarded host, as a proxy in front would.
+ */
+async function fetchRouted(request: Request, origin: string, context: BrowserContext): Promise<Response> {
+  const original = new URL(request.url);
+  const headers = new Headers(request.headers);
+  const cookies = await context.cookies([request.url]);
+  if (cookies.length > 0) headers.set('cookie', cookies.map((c) => `${c.name}=${c.value}`).join('; '));
+  else headers.delete('cookie');
+  headers.set('x-forwarded-host', original.host);
+  return fetch(new Request(`${origin}${original.pathname}${original.search}`, request), {
+    headers,
+    redirect: request.redirect,
+  });
+}
+
+/**
  * The session's own requests go out through the browser context, with its cookies, as the engine's
  * session requests do; redirects are left to the caller under `redirect: 'manual'`.
  */
-export function connectSession(session: SessionDouble, context: BrowserContext): void {
+export function connectSession(
+  session: SessionDouble,
+  context: BrowserContext,
+  routeOf: (host: string) => string | undefined,
+): void {
   session.cookies.backend = contextCookies(context);
   session.network = async (request) => {
+    const routed = routeOf(new URL(request.url).host);
+    if (routed !== undefined && routed !== new URL(request.url).origin)
+      return fetchRouted(request, routed, context);
     const headers = Object.fromEntries(request.headers);
     delete headers.cookie;
     const body = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;

@@ -153,7 +153,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   }
 
   double.reset(home);
-  connectSession(double.session.defaultSession, context);
+  connectSession(double.session.defaultSession, context, (target) => double.net.routes.targetOf(target));
   // The main side's own requests (the update feed) reach the demo service as the engine's would.
   for (const devHost of Object.values(options.devHosts ?? {}))
     double.net.routes.route(devHost, `http://${devHost}`);

@@ -77,20 +77,34 @@ export class ClientRequestDouble extends EventEmitter {
     this.headers.delete(name);
   }
   private readonly body: Buffer[] = [];
-  /** Body chunks are held until `end()`, when the request goes out with them (ClientRequest.write). */
-  write(chunk: string | Buffer, encoding?: BufferEncoding): boolean {
+
+  /** Buffers a piece of the body; the request goes out at `end()`. */
+  write(chunk: string | Buffer, encoding?: BufferEncoding | (() => void), callback?: () => void): boolean {
     if (this.started) throw new Error('write after end');
-    this.body.push(typeof chunk === 'string' ? Buffer.from(chunk, encoding) : Buffer.from(chunk));
+    this.body.push(
+      typeof chunk === 'string'
+        ? Buffer.from(chunk, typeof encoding === 'string' ? encoding : 'utf8')
+        : chunk,
+    );
+    const done = typeof encoding === 'function' ? encoding : callback;
+    if (done) setImmediate(done);
     return true;
   }
 
-  end(chunk?: string | Buffer | (() => void), encoding?: BufferEncoding | (() => void)): this {
+  end(
+    chunk?: string | Buffer | (() => void),
+    encoding?: BufferEncoding | (() => void),
+    callback?: () => void,
+  ): this {
     if (this.started) return this;
-    if (chunk !== undefined && typeof chunk !== 'function') {
+    if (chunk !== undefined && typeof chunk !== 'function')
       this.write(chunk, typeof encoding === 'string' ? encoding : undefined);
-    }
     this.started = true;
-    setImmediate(() => void this.send());
+    const done = [chunk, encoding, callback].find((item) => typeof item === 'function');
+    setImmediate(() => {
+      done?.();
+      void this.send();
+    });
     return this;
   }
 

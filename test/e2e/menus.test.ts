@@ -7,6 +7,8 @@ import { MENU_BAR_HEIGHT } from '../../dev/sim/menu-picture';
 import { ROOT, type SimView, type Simulator } from '../../dev/sim/simulator';
 import { landed, loadedTabs, peer, PROJECT_LINK, signIn, start } from './harness';
 
+const BETA_SARNET = 'sarnet.quillbrook.com';
+
 let sim: Simulator | undefined;
 
 afterEach(async () => {
@@ -112,18 +114,43 @@ describe('menu flows', () => {
       .toBe(1);
   });
 
-  it('Log Out ends the session on the demo service, clears the cookies, and the next start signs in again', async () => {
+  it('Log Out ends the sessions of both signed-in Sarnet hosts once each, clears the cookies, and the next start signs in again', async () => {
     sim = await start();
     const s = sim;
     const tab = await signIn(s);
     const session = s.double.session.defaultSession;
     expect((await session.cookies.get({})).length).toBeGreaterThan(0);
+    // A second Sarnet host the user is signed in to (the beta one, served here by the demo service),
+    // with a session of its own and two cookies naming it.
+    const signedIn = await fetch(`${peer.origins.sarnet}/sign_in`, {
+      method: 'POST',
+      body: new URLSearchParams({ email: peer.person.emailAddress, password: peer.person.password }),
+      redirect: 'manual',
+    });
+    const second = /cv_sarnet_session=([^;]+)/.exec(signedIn.headers.get('set-cookie') ?? '')![1]!;
+    s.double.net.routes.route(BETA_SARNET, peer.origins.sarnet);
+    for (const [name, domain] of [
+      ['cv_sarnet_session', `.${BETA_SARNET}`],
+      ['cv_pref', BETA_SARNET],
+    ] as const) {
+      await session.cookies.set({
+        url: `https://${BETA_SARNET}/`,
+        domain,
+        name,
+        value: second,
+        secure: true,
+      });
+    }
     const before = peer.signOutRequests.length;
     await pick(s, 'File', 'Account', 'Log Out');
     await s.waitFor(() => session.storageClears.length === 1, 'the browsing data to be cleared', 10000);
-    const sent = peer.signOutRequests.slice(before);
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ host: peer.hosts.sarnet, signedIn: true });
+    const sent = peer.signOutRequests.slice(before).map(({ host, signedIn }) => ({ host, signedIn }));
+    expect(sent.sort((a, b) => a.host.localeCompare(b.host))).toEqual(
+      [
+        { host: peer.hosts.sarnet, signedIn: true },
+        { host: BETA_SARNET, signedIn: true },
+      ].sort((a, b) => a.host.localeCompare(b.host)),
+    );
     expect(await session.cookies.get({})).toEqual([]);
     await landed(s, tab, new RegExp(`^${peer.origins.sarnet}/sign_in`), 'the sign-in page');
     await s.waitFor(

@@ -8,23 +8,18 @@
  * A new subsystem adds one optional slot below (its type imported with `import type`, so this module
  * still loads before everything it names) and fills it from initialization with `wire`.
  */
-import type * as Electron from 'electron';
 import type { History } from '../window/history';
 import type { MenuState } from '../menus/menu-state';
 import type { NotificationManager } from '../notifications/notification-manager';
 import type { UnreadCounter } from '../notifications/unread-counter';
 import type { SettingsStore } from '../settings/settings-store';
 import type { TabManager } from '../tabs/tab-manager';
+import type { SupportLog } from '../diagnostics/support-log';
 import type { AutoUpdater } from '../updates/auto-updater';
 import type { UpdateLog } from '../updates/update-log';
 
 /** The menu's in-place update of Back, Forward and (with a URL) Copy Page Address. */
 export type NavItemsUpdater = (canGoBack: boolean, canGoForward: boolean, currentURL?: string) => void;
-
-/** What the menu asks of the support log. */
-export interface SupportLog {
-  collect(window: Electron.BaseWindow): void | Promise<void>;
-}
 
 /** What the window, the routing and the shell handlers drive of the swipe animator. */
 export interface SwipeAnimator {

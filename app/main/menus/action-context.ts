@@ -3,7 +3,7 @@ import type { MessageArgs, ShellNoticeName, ShellNotices } from '../../common/ip
 import { createLogger } from '../core/logger';
 import type { SettingsStore } from '../settings/settings-store';
 import type { Wiring } from '../core/wiring';
-import type { MenuState } from './menu-state';
+import type { MenuAccount, MenuState } from './menu-state';
 
 /**
  * The collaborators the actions use, read at the moment of use; initialization fills them after the
@@ -49,4 +49,57 @@ export function errorMessage(error: unknown): string {
 
 export function livePage(page: Electron.WebContents | undefined | null): Electron.WebContents | undefined {
   return page && !page.isDestroyed() ? page : undefined;
+}
+
+/** The operations the menu's items run. */
+export interface MenuActions {
+  resetAppData(): void;
+  installUpdate(): void;
+  toggleAutoUpdate(): void;
+  checkForUpdate(): void;
+  openUpdateLog(): void;
+  showMainWindow(): void;
+  saveAsPDF(): void;
+  print(): void;
+  signIn(): void;
+  logOut(): void;
+  navigateToAccount(account: MenuAccount): void;
+  pasteAndMatchStyle(): void;
+  find(): void;
+  findNext(): void;
+  findPrevious(): void;
+  triggerBridgeAction(identifier: string): void;
+  copyPageAddress(): void;
+  reloadPage(): void;
+  forceReloadPage(): void;
+  resetZoom(): void;
+  zoomIn(): void;
+  zoomOut(): void;
+  toggleFullScreen(): void;
+  tileLeft(): void;
+  tileRight(): void;
+  tileFill(): void;
+  tileReturn(): void;
+  toggleDownloadsView(): void;
+  goBack(): void;
+  goForward(): void;
+  navigateHome(): void;
+  navigateLatest(): void;
+  newTab(): void;
+  closeTab(): void;
+  reopenClosedTab(): void;
+  openClipboardLink(): void;
+  toggleActiveTabFreeze(): void;
+  previousTab(): void;
+  nextTab(): void;
+  activateTab(position: number): void;
+  toggleSuggestPastedLinks(): void;
+  openHelpGuides(): void;
+  tweetCorvanta(): void;
+  contactSupport(): void;
+  openNotificationSettings(): void;
+  collectSupportLog(): void;
+  openDevTools(): void;
+  openOnStage(host: string, label: string): void;
+  toggleShowEnvironmentBadge(): void;
 }

@@ -107,9 +107,9 @@ export function createApplicationActions(context: ActionContext): ApplicationAct
       const window = context.window.mainWindow();
       if (!window || !refs.supportLog) return;
       log.info('Collect diagnostic report');
-      void Promise.resolve(refs.supportLog.collect(window)).catch((error: unknown) =>
-        log.error('Diagnostic report failed:', error),
-      );
+      void refs.supportLog
+        .collectAndSave(window)
+        .catch((error: unknown) => log.error('Diagnostic report failed:', error));
     },
     resetAppData: failureLogged(() => resetAppData(context), 'Reset app data'),
     signIn: () => context.sendToShell('location-navigate', { url: getStartURL(), allTabs: true }),

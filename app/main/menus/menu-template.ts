@@ -3,63 +3,13 @@ import { betaStageTargets } from '../../renderer/shared/environments';
 import { createLogger } from '../core/logger';
 import { isMac, isWindows } from '../core/platform';
 import type { BridgeAction, MenuAccount, MenuOpenTab, MenuStateRecord } from './menu-state';
+import type { MenuActions } from './action-context';
 import { ITEM_IDS, isBetaVersion, itemLooks, type ItemId, type ItemLook } from './menu-rules';
+
+export type { MenuActions };
 
 export type MenuTemplate = Electron.MenuItemConstructorOptions[];
 type Item = Electron.MenuItemConstructorOptions;
-
-/** The operations the menu's items run. */
-export interface MenuActions {
-  resetAppData(): void;
-  installUpdate(): void;
-  toggleAutoUpdate(): void;
-  checkForUpdate(): void;
-  openUpdateLog(): void;
-  showMainWindow(): void;
-  saveAsPDF(): void;
-  print(): void;
-  signIn(): void;
-  logOut(): void;
-  navigateToAccount(account: MenuAccount): void;
-  pasteAndMatchStyle(): void;
-  find(): void;
-  findNext(): void;
-  findPrevious(): void;
-  triggerBridgeAction(identifier: string): void;
-  copyPageAddress(): void;
-  reloadPage(): void;
-  forceReloadPage(): void;
-  resetZoom(): void;
-  zoomIn(): void;
-  zoomOut(): void;
-  toggleFullScreen(): void;
-  tileLeft(): void;
-  tileRight(): void;
-  tileFill(): void;
-  tileReturn(): void;
-  toggleDownloadsView(): void;
-  goBack(): void;
-  goForward(): void;
-  navigateHome(): void;
-  navigateLatest(): void;
-  newTab(): void;
-  closeTab(): void;
-  reopenClosedTab(): void;
-  openClipboardLink(): void;
-  toggleActiveTabFreeze(): void;
-  previousTab(): void;
-  nextTab(): void;
-  activateTab(position: number): void;
-  toggleSuggestPastedLinks(): void;
-  openHelpGuides(): void;
-  tweetCorvanta(): void;
-  contactSupport(): void;
-  openNotificationSettings(): void;
-  collectSupportLog(): void;
-  openDevTools(): void;
-  openOnStage(host: string, label: string): void;
-  toggleShowEnvironmentBadge(): void;
-}
 
 const log = createLogger('menu');
 const SEPARATOR: Item = { type: 'separator' };

@@ -6,6 +6,7 @@ import {
   reportPasskeyHelperPresence,
   setupPasskeyCeremonyCleanup,
 } from '../passkeys/passkey-client';
+import { createSupportLog } from '../diagnostics/support-log';
 import { setupTelemetry } from '../diagnostics/telemetry';
 import { startSessionDiagnostics } from '../diagnostics/session-diagnostics';
 import type { SessionTags } from '../diagnostics/session-buckets';
@@ -366,6 +367,8 @@ export function initializeApp(
 
   // 18.
   setupUpdates(config, menuState);
+  // After the updater, whose log the report carries.
+  wire({ supportLog: createSupportLog(config, { updateLogPath: () => wiring.updateLog?.logPath }) });
 
   slots.pendingDeepLink = pendingDeepLink;
   slots.initialized = true;

@@ -406,3 +406,16 @@ describe('developer mode', () => {
     );
   });
 });
+
+describe('Help menu', () => {
+  it('Collect Diagnostic Report… saves the report with the application log where the user chose', async () => {
+    const h = await ready();
+    const target = path.join(h.home, 'report.txt');
+    h.double.dialog.saveDialogAnswers.push({ canceled: false, filePath: target });
+    h.click('Help', 'Collect Diagnostic Report\u2026');
+    await vi.waitFor(() => expect(fs.existsSync(target)).toBe(true));
+    const text = fs.readFileSync(target, 'utf8');
+    expect(text.startsWith('=== Corvanta Desktop Diagnostic Report ===')).toBe(true);
+    expect(text).toMatch(/--- main\.log ---\n[^]*Single instance lock acquired/);
+  });
+});
