@@ -32,7 +32,7 @@ import {
 
 export type { UpdateStatus } from './updater-core';
 
-export interface UpdaterSnapshot {
+interface UpdaterSnapshot {
   status: UpdateStatus;
   online: boolean;
 }

@@ -31,8 +31,8 @@ import { isMac, isWindows } from '../core/platform';
 import { MANIFEST_REFUSED, parseManifest } from './manifest';
 import type { SignatureVerifier } from './signature-check';
 
-export const UPDATE_SESSION_PARTITION = 'corvanta-updates';
-export const URL_REFUSED = 'ERR_UPDATE_URL_REFUSED';
+const UPDATE_SESSION_PARTITION = 'corvanta-updates';
+const URL_REFUSED = 'ERR_UPDATE_URL_REFUSED';
 /** Until the answer's headers arrive; a body that stops coming is the stall watch's to end. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -54,7 +54,7 @@ function systemCachePath(): string {
   return process.env.XDG_CACHE_HOME ?? path.join(home, '.cache');
 }
 
-export function createAppAdapter(
+function createAppAdapter(
   options: Pick<FrameworkOptions, 'updateConfigPath' | 'cachePath'>,
 ): AppAdapter {
   return {
@@ -109,7 +109,7 @@ function requestHeaders(headers: OutgoingHttpHeaders | undefined): Record<string
  * Requests through the engine's network stack in a session of their own without a cache, so a feed
  * answer is never served stale. Only http and https addresses are requested, redirects included.
  */
-export class UpdateHttpExecutor extends HttpExecutor<Electron.ClientRequest> {
+class UpdateHttpExecutor extends HttpExecutor<Electron.ClientRequest> {
   private cachedSession: Electron.Session | undefined;
 
   constructor(private readonly requestTimeoutMs = REQUEST_TIMEOUT_MS) {
@@ -208,7 +208,7 @@ export class UpdateHttpExecutor extends HttpExecutor<Electron.ClientRequest> {
 }
 
 /** The generic feed, with every manifest checked where it enters and every file kept on http(s). */
-export class CheckedFeedProvider extends GenericProvider {
+class CheckedFeedProvider extends GenericProvider {
   constructor(options: CustomPublishOptions, updater: AppUpdater, runtimeOptions: ProviderRuntimeOptions) {
     super({ provider: 'generic', url: String(options.url) }, updater, runtimeOptions);
   }
