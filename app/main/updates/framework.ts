@@ -54,9 +54,7 @@ function systemCachePath(): string {
   return process.env.XDG_CACHE_HOME ?? path.join(home, '.cache');
 }
 
-function createAppAdapter(
-  options: Pick<FrameworkOptions, 'updateConfigPath' | 'cachePath'>,
-): AppAdapter {
+function createAppAdapter(options: Pick<FrameworkOptions, 'updateConfigPath' | 'cachePath'>): AppAdapter {
   return {
     get version() {
       return app.getVersion();
