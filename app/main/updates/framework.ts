@@ -17,18 +17,18 @@ import {
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
 import { GenericProvider } from 'electron-updater/out/providers/GenericProvider';
 import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider';
+// The framework's own HTTP base class and its request helpers, from the runtime library it ships with.
 import {
   configureRequestOptions,
   configureRequestUrl,
   HttpExecutor,
-  newError,
   type CustomPublishOptions,
   type DownloadOptions,
   type UpdateInfo,
 } from 'builder-util-runtime';
 import type * as Electron from 'electron';
 import { isMac, isWindows } from '../core/platform';
-import { MANIFEST_REFUSED, parseManifest } from './manifest';
+import { codedError, MANIFEST_REFUSED, parseManifest } from './manifest';
 import type { SignatureVerifier } from './signature-check';
 
 const UPDATE_SESSION_PARTITION = 'corvanta-updates';
@@ -87,7 +87,7 @@ function createAppAdapter(options: Pick<FrameworkOptions, 'updateConfigPath' | '
 }
 
 function refuseURL(protocol: string | null | undefined): never {
-  throw newError(`Refusing an update address with the "${protocol ?? ''}" scheme`, URL_REFUSED);
+  throw codedError(`Refusing an update address with the "${protocol ?? ''}" scheme`, URL_REFUSED);
 }
 
 function isWebScheme(protocol: string | null | undefined): boolean {
@@ -137,7 +137,7 @@ class UpdateHttpExecutor extends HttpExecutor<Electron.ClientRequest> {
 
   download(url: URL, destination: string, options: DownloadOptions): Promise<string> {
     if (!isWebScheme(url.protocol))
-      return Promise.reject(newError(`Refusing to download ${url.protocol}`, URL_REFUSED));
+      return Promise.reject(codedError(`Refusing to download ${url.protocol}`, URL_REFUSED));
     return options.cancellationToken.createPromise((resolve, reject, onCancel) => {
       const requestOptions: RequestOptions = { headers: options.headers ?? undefined };
       configureRequestUrl(url, requestOptions);
@@ -219,7 +219,7 @@ class CheckedFeedProvider extends GenericProvider {
     const files = super.resolveFiles(updateInfo);
     for (const file of files) {
       if (!isWebScheme(file.url.protocol)) {
-        throw newError(
+        throw codedError(
           `Update manifest refused: file address with the "${file.url.protocol}" scheme`,
           MANIFEST_REFUSED,
         );
