@@ -9,6 +9,7 @@ import { ClipboardDouble } from './clipboard';
 import { CommandLineDouble } from './command-line';
 import './page-tools';
 import { GlobalShortcutDouble } from './global-shortcut';
+import { installDownloadDoubles, nativeImage, resetDownloadDoubles, startDownload } from './downloads';
 import { installRuntimeVersions, setDoubleDataRoot } from './environment';
 import {
   allNotifications,
@@ -50,6 +51,8 @@ import {
 
 installRuntimeVersions();
 installSystemVersion();
+installDownloadDoubles();
+export { nativeImage };
 
 export const app = new AppDouble();
 export const protocol = new ProtocolDouble(() => app.isReady());
@@ -147,6 +150,11 @@ export const double = {
   applicationMenu,
   /** Roles picked from any menu, in order. */
   menuRoles: roleActions.performed as readonly string[],
+  /** Driver: a page starts a download in the default session (`will-download`, Save dialog). */
+  startDownload: (
+    contents: WebContentsDouble | undefined,
+    start: Parameters<typeof startDownload>[3],
+  ): ReturnType<typeof startDownload> => startDownload(session.defaultSession, dialog, contents, start),
   /** Puts every part back to a fresh state; a new data root when one is given. */
   reset(dataRoot?: string): void {
     resetWindows();
@@ -174,6 +182,7 @@ export const double = {
     net.fetched.length = 0;
     net.routes.clear();
     resetSystemVersion();
+    resetDownloadDoubles();
     setDoubleDataRoot(dataRoot);
   },
 };
@@ -201,6 +210,7 @@ const electron = {
   Menu,
   MenuItem,
   webContents,
+  nativeImage,
 };
 
 export default electron;

@@ -23,6 +23,8 @@ import { getDisplayName } from '../core/channel';
 import { addBreadcrumb } from '../errors/error-reporting';
 import { ownLaunchArgs, trimAsEngine } from './launch-args';
 import { createLogger } from '../core/logger';
+import { claimPendingDownloadFlight } from '../bridge/download-flight';
+import { openDownloadsFolder, setupDownloads } from '../downloads/setup-downloads';
 import { wire, wiring } from '../core/wiring';
 import {
   createMainWindow,
@@ -263,9 +265,8 @@ function mainWindowOps(config: SettingsStore, menuState: MenuState): LifecycleWi
       sendShellNotice(getTopShellPage(), 'new-tab', subtitle === undefined ? { url } : { url, subtitle }),
     accountNameForURL: (url) => accountNameForURL(url, menuState.get('accounts')),
     showDownloadsView: () => showDownloadsView(),
-    openDownloadFolder: () => {
-      // Download tracking opens the folder once it exists.
-    },
+    openDownloadFolder: () =>
+      (wiring.downloads ?? { openDownloadsFolder: () => openDownloadsFolder(config) }).openDownloadsFolder(),
     recreateWindow: () => openMainWindow(config, menuState),
   };
 }
@@ -364,6 +365,10 @@ export function initializeApp(
   // The application badge follows the counter; the tray will own this subscription once it exists.
   unreadCounter.subscribe(renderApplicationBadge);
   renderApplicationBadge(unreadCounter.snapshot());
+
+  // Before the updater; the history is open before any download event can reach it.
+  wire({ claimDownloadFlight: claimPendingDownloadFlight });
+  wire({ downloads: setupDownloads(config) });
 
   // 18.
   setupUpdates(config, menuState);
