@@ -661,6 +661,28 @@ export async function startPeer(options = {}) {
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-store',
     };
+    if (file.stream) {
+      const { total, chunk, delayMs, breakAt } = file.stream;
+      // A break-off still announces the whole length, so the browser sees a transfer cut short.
+      const cut = breakAt === undefined ? total : Math.floor(total * breakAt);
+      res.writeHead(200, { ...headers, 'Content-Length': total });
+      const block = Buffer.alloc(chunk, 0x2c);
+      let sent = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        if (sent >= cut) {
+          if (cut < total) res.destroy();
+          else res.end();
+          return;
+        }
+        const size = Math.min(chunk, cut - sent);
+        res.write(size === chunk ? block : block.subarray(0, size));
+        sent += size;
+        setTimeout(next, delayMs);
+      };
+      next();
+      return;
+    }
     if (file.size) {
       res.writeHead(200, { ...headers, 'Content-Length': body.length });
       return res.end(body);
