@@ -30,6 +30,7 @@ export function createDownloadsBench(folder: string) {
     accountFor: () => undefined,
     claimFlight: () => 0,
     showWindow: () => undefined,
+    downloadURL: () => undefined,
   });
   return { tracker, writes: () => writes, notices: () => notices };
 }

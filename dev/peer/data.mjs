@@ -61,6 +61,8 @@ export function findAccount(id) {
   return DEMO_ACCOUNTS.find((account) => account.id === id);
 }
 
+export const BROKEN_TRANSFERS = 6;
+
 /** The demo service's own small picture: one pixel. */
 const PHOTO_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -70,7 +72,9 @@ const PHOTO_PNG = Buffer.from(
 /**
  * Files under the download paths. `size: false` files are streamed in chunks without a length.
  * A `stream` file is generated: `total` bytes in `chunk`-sized writes `delayMs` apart, with its
- * length announced; with `breakAt` the connection is cut after that share of it.
+ * length announced; with `breakAt` the connection is cut after that share of it for the first
+ * `BROKEN_TRANSFERS` requests of a run of the service (the browser tries a broken-off transfer again
+ * five times by itself before it gives up), so the user's own retry then completes.
  * @type {Readonly<Record<string, { type: string, size: boolean, body: (name: string) => string | Buffer,
  *   stream?: { total: number, chunk: number, delayMs: number, breakAt?: number } }>>}
  */

@@ -18,7 +18,7 @@ import {
   safeProceedTarget,
   sessionCookie,
 } from './auth.mjs';
-import { DEMO_ACCOUNTS, DEMO_FILES, DEMO_PERSON, findAccount } from './data.mjs';
+import { BROKEN_TRANSFERS, DEMO_ACCOUNTS, DEMO_FILES, DEMO_PERSON, findAccount } from './data.mjs';
 import { DEV_APP_HOST, DEV_MINTOR_HOST, DEV_SARNET_HOST, splitHost } from './hosts.mjs';
 import { createUpdateFeed } from './update-feed.mjs';
 import {
@@ -648,6 +648,9 @@ export async function startPeer(options = {}) {
     return sendMessage(res, 'app', 404, 'Not found', 'There is no such page.');
   }
 
+  /** Requests so far of each generated file, for the ones that break off every other time. */
+  const streamRequests = new Map();
+
   /** @param {Res} res @param {string} name @param {string} search */
   function sendFile(res, name, search) {
     const file = Object.hasOwn(DEMO_FILES, name) ? DEMO_FILES[name] : undefined;
@@ -663,8 +666,10 @@ export async function startPeer(options = {}) {
     };
     if (file.stream) {
       const { total, chunk, delayMs, breakAt } = file.stream;
+      const served = (streamRequests.get(name) ?? 0) + 1;
+      streamRequests.set(name, served);
       // A break-off still announces the whole length, so the browser sees a transfer cut short.
-      const cut = breakAt === undefined ? total : Math.floor(total * breakAt);
+      const cut = breakAt === undefined || served > BROKEN_TRANSFERS ? total : Math.floor(total * breakAt);
       res.writeHead(200, { ...headers, 'Content-Length': total });
       const block = Buffer.alloc(chunk, 0x2c);
       let sent = 0;

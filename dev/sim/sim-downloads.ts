@@ -36,6 +36,8 @@ export interface SimDownloadsOptions {
 }
 
 export interface SimDownloads {
+  /** A download the session starts itself (no page asked): a page of its own fetches the URL. */
+  download(url: string): void;
   close(): Promise<void>;
 }
 
@@ -109,7 +111,16 @@ export async function connectChromiumDownloads(options: SimDownloadsOptions): Pr
     downloadPath: options.folder,
     eventsEnabled: true,
   });
+  const SCRATCH_PAGE_MS = 30_000;
   return {
+    download(url) {
+      void (async () => {
+        const page = await options.context.newPage();
+        // The response turns into a download, so the page never loads; it goes once that has begun.
+        await page.goto(url).catch(() => undefined);
+        setTimeout(() => void page.close().catch(() => undefined), SCRATCH_PAGE_MS).unref();
+      })().catch((error: unknown) => options.log(`session download ${url}: ${String(error)}`));
+    },
     close: () => cdp.detach().catch(() => undefined),
   };
 }

@@ -177,6 +177,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       contentsForFrame: (frameId) => [...backends.values()].find((b) => b.ownsFrame(frameId))?.contents,
       log,
     });
+    double.session.defaultSession.downloadBackend = (url) => downloads?.download(url);
   } catch (error) {
     log(`downloads stay off: ${error instanceof Error ? error.message : String(error)}`);
   }

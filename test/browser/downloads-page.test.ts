@@ -336,6 +336,17 @@ describe('downloads page: filter, clear, remove, menus and keys', () => {
     await main.waitFor('openDownload');
   });
 
+  it('offers Retry on failed and cancelled cards only, and drops the card it replaces', async () => {
+    const broken = rec({ filename: 'broken.csv', state: 'interrupted' });
+    const { page, main } = await openDownloads([broken, rec({ filename: 'fine.pdf' })]);
+    expect(await page.$$eval('[data-action="retry"]', (b) => b.length)).toBe(1);
+    await page.click('[data-action="retry"]');
+    expect(main.sent('retryDownload')).toEqual([{ id: broken.id }]);
+    expect(await page.$$eval('.date-group .card-name', (n) => n.map((x) => x.textContent))).toEqual([
+      'fine.pdf',
+    ]);
+  });
+
   it('opens, shows and removes from the keyboard', async () => {
     const photo = rec({ filename: 'photo.png' });
     const main = new ScriptedMain().answer('openDownload', true);

@@ -11,7 +11,7 @@ import type * as Electron from 'electron';
 import { AppDouble } from './app';
 import { DockDouble } from './badge';
 import type { DialogDouble } from './services';
-import type { SessionDouble } from './session';
+import { SessionDouble } from './session';
 import { BaseWindowDouble, WebContentsDouble } from './windows';
 
 type DoneState = 'completed' | 'cancelled' | 'interrupted';
@@ -313,6 +313,16 @@ declare module './windows' {
   }
 }
 
+declare module './session' {
+  interface SessionDouble {
+    /** Every URL handed to `downloadURL`, in order. */
+    downloadedURLs: string[];
+    /** Where a session download really starts (the simulator's browser); nothing more without it. */
+    downloadBackend: ((url: string) => void) | undefined;
+    downloadURL(url: string, options?: Electron.DownloadURLOptions): void;
+  }
+}
+
 declare module './app' {
   interface AppDouble {
     userTasks: Electron.Task[] | undefined;
@@ -370,6 +380,18 @@ export function installDownloadDoubles(): void {
   WebContentsDouble.prototype.startDrag = function (item) {
     if (!item.icon) throw new Error('Must specify non-empty icon');
     this.drags.push({ file: item.file, icon: item.icon });
+  };
+  Object.defineProperty(SessionDouble.prototype, 'downloadedURLs', {
+    get(this: SessionDouble) {
+      return lazyList(this, 'downloadedURLs', () => []);
+    },
+    configurable: true,
+  });
+  // "Initiates a download of the resource at url. The API will generate a DownloadItem that can be
+  // accessed with the will-download event."
+  SessionDouble.prototype.downloadURL = function (url) {
+    this.downloadedURLs.push(url);
+    this.downloadBackend?.(url);
   };
   Object.defineProperty(AppDouble.prototype, 'fileIconFailures', {
     get(this: AppDouble) {

@@ -86,7 +86,7 @@ async function until(probe: () => Promise<boolean>, what: string, timeoutMs = 20
 const byName = (records: DownloadRecord[], name: string) => records.find((r) => r.filename === name);
 
 describe('downloads in the simulator', () => {
-  it('saves attachments under free names, tracks a failure and a cancel, and lists them on the page', async () => {
+  it('saves attachments under free names, tracks a failure, its retry and a cancel, and lists them on the page', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-e2e-downloads-'));
     sim = await start(home);
     const s = sim;
@@ -165,6 +165,22 @@ describe('downloads in the simulator', () => {
       ['report.pdf', false],
     ]);
     expect((await s.screenshot()).subarray(1, 4).toString()).toBe('PNG');
+
+    // Retry fetches the broken-off export again, and this time it completes under its own name.
+    await page.page.click('.date-group .download-card >> nth=0 >> [data-action="retry"]');
+    await until(
+      async () => byName(await history(s), 'broken-export.csv')?.state === 'completed',
+      'the retried export',
+    );
+    expect(fs.statSync(path.join(folder, 'broken-export.csv')).size).toBe(4 * 1024 * 1024);
+    expect(byName(await history(s), 'broken-export.csv')?.accountId).toBe(account.id);
+    await page.page.waitForFunction(() =>
+      [...document.querySelectorAll('.date-group .download-card')].some(
+        (c) =>
+          c.querySelector('.card-name')?.textContent === 'broken-export.csv' &&
+          !c.classList.contains('failed'),
+      ),
+    );
 
     // Remove one, then restart: the history is back without it.
     await page.page.hover('.date-group .download-card >> nth=3');

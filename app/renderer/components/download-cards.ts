@@ -169,6 +169,14 @@ export function historyCard(record: DownloadRecord, options: CardOptions): HTMLE
   const controls = element('div', 'card-controls');
   if (openable) controls.append(controlButton('show', options.showLabel, glyph('folder')));
   controls.append(controlButton('remove', 'Remove from list (keeps the file)', glyph('close')));
-  card.append(body, controls);
+  card.append(body);
+  // A failed or cancelled download can be fetched again; the new download takes this card's place.
+  if (record.state === 'interrupted' || record.state === 'cancelled') {
+    const retry = element('button', 'card-retry', 'Retry');
+    retry.type = 'button';
+    retry.dataset.action = 'retry';
+    card.append(retry);
+  }
+  card.append(controls);
   return card;
 }

@@ -35,6 +35,7 @@ export type DownloadsApi = Pick<
   | 'clearDownloads'
   | 'startDownloadDrag'
   | 'closeDownloadsView'
+  | 'retryDownload'
 >;
 
 const GROUPS: readonly DateGroup[] = ['Today', 'Yesterday', 'Earlier'];
@@ -320,6 +321,12 @@ export class DownloadsPageElement extends HTMLElement {
         return;
       case 'cancel':
         if (record) api.cancelDownload(record.id);
+        return;
+      case 'retry':
+        if (!record) return;
+        api.retryDownload(record.id);
+        this.records = this.records.filter((r) => r !== record);
+        this.render();
         return;
       case 'remove':
         if (record) this.removeRecord(record);
