@@ -138,7 +138,8 @@ export function createDownloadTracker(
     }
     const retried = retries.get(item.getURL());
     retries.delete(item.getURL());
-    const account = (contents && !contents.isDestroyed() ? deps.accountFor(contents.id) : undefined) ?? retried;
+    const account =
+      (contents && !contents.isDestroyed() ? deps.accountFor(contents.id) : undefined) ?? retried;
     let began = false;
 
     const beginTracking = (): void => {
