@@ -82,6 +82,8 @@ export async function startPeer(options = {}) {
   /** @type {Map<Res, number>} */
   const cablePeople = new Map();
   let nextUnreadId = 1;
+  /** Every sign-out request the Sarnet site received, oldest first. @type {{ host: string, signedIn: boolean, at: number }[]} */
+  const signOutRequests = [];
 
   /** @param {number} personId */
   function unreadState(personId) {
@@ -272,12 +274,15 @@ export async function startPeer(options = {}) {
         res.writeHead(405, { Allow: 'DELETE', 'Content-Length': 0 });
         return res.end();
       }
+      // Behind a test's loopback route the original host comes as the forwarded host.
+      const host = String(req.headers['x-forwarded-host'] ?? req.headers.host ?? '');
+      signOutRequests.push({ host, signedIn: Boolean(session), at: Date.now() });
       if (!session) {
-        log('sarnet: DELETE /session refused, no session');
+        log(`sarnet: DELETE /session for ${host} refused, no session`);
         return sendJson(res, 401, { error: 'not signed in' });
       }
       auth.endSarnetSession(session.id);
-      log('sarnet: signed out');
+      log(`sarnet: DELETE /session for ${host}: signed out`);
       res.writeHead(204, { 'Set-Cookie': clearedCookie(SARNET_COOKIE), 'Cache-Control': 'no-store' });
       return res.end();
     }
@@ -361,7 +366,7 @@ export async function startPeer(options = {}) {
 
   /** @param {Res} res @param {number} status @param {{ email: string, proceedTo: string, error?: string }} ctx */
   function sendSignIn(res, status, ctx) {
-    sendHtml(res, status, layout({ title: 'Sign in', site: 'sarnet', bridge: false, main: signInMain(ctx) }));
+    sendHtml(res, status, layout({ title: 'Sign in', site: 'sarnet', main: signInMain(ctx) }));
   }
 
   // ---- application -----------------------------------------------------------------------------
@@ -831,6 +836,7 @@ export async function startPeer(options = {}) {
     person: DEMO_PERSON,
     publishUpdate: (/** @type {string} */ version) => updateFeed.publish(version),
     accounts: DEMO_ACCOUNTS,
+    signOutRequests,
     /** Signed remote login for tests and tools. */
     signRemoteLogin: () => auth.signRemoteLogin(DEMO_PERSON.id),
     close() {

@@ -2,6 +2,7 @@
 //
 //   npm run sim                              runs until Ctrl-C (quits through the application)
 //   npm run sim -- --screenshot window.png   signs in, writes a picture of the window and quits
+//   npm run sim -- --screenshot w.png --open-menu File   the same with that menu open
 //
 // Options: --headed (watch the pages), --home DIR (keep the data folder), --env NAME (the
 // CORVANTA_ENV, "development" by default), --no-peer (do not start the demo service),
@@ -20,6 +21,8 @@ interface PeerHandle {
 export interface CliOptions {
   screenshot: string | undefined;
   downloads: boolean;
+  /** A top-level menu shown open in the picture. */
+  openMenu: string | undefined;
   headed: boolean;
   home: string | undefined;
   env: string;
@@ -32,6 +35,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
     screenshot: undefined,
     downloads: false,
+    openMenu: undefined,
     headed: false,
     home: undefined,
     env: 'development',
@@ -50,6 +54,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
       options.appArgs = argv.slice(i + 1);
       break;
     } else if (arg === '--screenshot') options.screenshot = path.resolve(value());
+    else if (arg === '--open-menu') options.openMenu = value();
     else if (arg === '--headed') options.headed = true;
     else if (arg === '--home') options.home = path.resolve(value());
     else if (arg === '--env') options.env = value();
@@ -154,6 +159,8 @@ export async function main(argv: readonly string[]): Promise<number> {
           if (options.downloads) await showSomeDownloads(sim);
         }
         await sim.settled();
+        if (options.openMenu !== undefined && !sim.openMenu(options.openMenu))
+          throw new Error(`the window has no menu ${options.openMenu}`);
         await sim.screenshot(options.screenshot);
         console.log(`[sim] wrote ${options.screenshot}`);
       } finally {

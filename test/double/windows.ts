@@ -121,6 +121,11 @@ export interface PageBackend {
   destroy(): void;
 }
 
+/** Told of every new web contents; the double's entry raises the app's `web-contents-created` here. */
+export const webContentsCreated: { notify: ((contents: WebContentsDouble) => void) | undefined } = {
+  notify: undefined,
+};
+
 /** Where the simulator plugs in: called for every new web contents while set. */
 export const pageBackends: { create: ((contents: WebContentsDouble) => PageBackend) | undefined } = {
   create: undefined,
@@ -197,6 +202,7 @@ export class WebContentsDouble
     super();
     allWebContents.add(this);
     this.pageBackend = pageBackends.create?.(this);
+    webContentsCreated.notify?.(this);
   }
 
   // ---- Electron.WebContents surface --------------------------------------------------------
