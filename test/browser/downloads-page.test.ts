@@ -327,8 +327,12 @@ describe('downloads page: filter, clear, remove, menus and keys', () => {
     expect(await page.$eval('[data-action="show"]', (b) => b.getAttribute('aria-label'))).toBe(
       'Show in Finder',
     );
-    await page.dispatchEvent('.date-group .download-card', 'dragstart');
-    await page.click('.date-group .card-body');
+    // The click that ends a drag comes right after it, within the guard.
+    await page.evaluate(() => {
+      const card = document.querySelector('.date-group .download-card')!;
+      card.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true }));
+      card.querySelector<HTMLElement>('.card-body')!.click();
+    });
     expect(main.sent('startDownloadDrag')).toEqual([{ id: photo.id }]);
     expect(main.sent('openDownload')).toEqual([]);
     await page.waitForTimeout(350);

@@ -4,59 +4,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { DownloadRecord } from '../../app/common/ipc-channels';
-import { startSimulator, type SimView, type Simulator } from '../../dev/sim/simulator';
+import type { SimView, Simulator } from '../../dev/sim/simulator';
+import { accountOf, PROJECT_LINK, signIn, start } from './harness';
 
-interface Peer {
-  origins: { app: string };
-  hosts: { app: string; sarnet: string; mintor: string };
-  person: { emailAddress: string; password: string };
-  accounts: { id: number; name: string }[];
-  close(): Promise<void>;
-}
-
-const PEER_SERVER = new URL('../../dev/peer/server.mjs', import.meta.url).href;
-const PROJECT_LINK = 'main a[data-visit][href*="/buckets/"]';
-
-let peer: Peer;
 let sim: Simulator | undefined;
-
-beforeAll(async () => {
-  const { startPeer } = (await import(/* @vite-ignore */ PEER_SERVER)) as {
-    startPeer: (options: { ports: Record<keyof Peer['hosts'], number> }) => Promise<Peer>;
-  };
-  peer = await startPeer({ ports: { app: 0, sarnet: 0, mintor: 0 } });
-}, 30000);
-
-afterAll(async () => {
-  await peer?.close();
-});
 
 afterEach(async () => {
   await sim?.quit();
   sim = undefined;
 });
 
-function start(home: string): Promise<Simulator> {
-  return startSimulator({ env: { CORVANTA_ENV: 'development' }, log: () => {}, devHosts: peer.hosts, home });
-}
-
 async function signedInOnProject(s: Simulator): Promise<SimView> {
-  const tab = await s.waitFor(
-    () => s.tabs().find((t) => t.contents.url.startsWith('http') && !t.contents.isLoading()),
-    'the first tab',
-    20000,
-  );
-  const form = tab.page.locator('#sign-in-form');
-  await form.locator('input[name=email]').fill(peer.person.emailAddress);
-  await form.locator('input[name=password]').fill(peer.person.password);
-  await form.locator('button[type=submit]').click();
-  await s.waitFor(
-    () => /\/\d+\/$/.test(tab.contents.url) && !tab.contents.isLoading(),
-    'an account page',
-    20000,
-  );
+  const tab = await signIn(s);
   await tab.page.locator(PROJECT_LINK).first().click();
   await tab.page.waitForSelector('#download-report');
   return tab;
@@ -88,10 +49,10 @@ const byName = (records: DownloadRecord[], name: string) => records.find((r) => 
 describe('downloads in the simulator', () => {
   it('saves attachments under free names, tracks a failure, its retry and a cancel, and lists them on the page', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-e2e-downloads-'));
-    sim = await start(home);
+    sim = await start({}, home);
     const s = sim;
     const tab = await signedInOnProject(s);
-    const account = peer.accounts.find((a) => tab.contents.url.startsWith(`${peer.origins.app}/${a.id}/`))!;
+    const account = accountOf(tab.contents.url);
     const folder = s.double.app.getPath('downloads');
     const shell = await s.waitFor(() => s.topShell(), 'the top shell');
 
@@ -188,7 +149,7 @@ describe('downloads in the simulator', () => {
     await until(async () => !byName(await history(s), 'report.pdf'), 'the removal');
     expect(fs.existsSync(path.join(folder, 'report.pdf'))).toBe(true);
     await s.quit();
-    sim = await start(home);
+    sim = await start({}, home);
     const again = sim;
     await again.waitFor(() => again.downloadsPage(), 'the downloads page after a restart', 20000);
     await until(async () => (await history(again)).length === 3, 'the history after a restart');
