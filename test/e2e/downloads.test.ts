@@ -66,7 +66,11 @@ describe('downloads in the simulator', () => {
       20000,
     );
     expect(fs.readFileSync(path.join(folder, 'report.pdf'), 'utf8')).toMatch(/^%PDF-1\.4/);
-    expect(shell.contents.sentOn('download-started')).toHaveLength(2);
+    const started = shell.contents.sentOn('download-started') as { flightDuration: number }[];
+    expect(started).toHaveLength(2);
+    // The page's link announced its flight to the pill; the download claimed it, so the bar's wait ends.
+    expect(started[0]!.flightDuration).toBeGreaterThan(0);
+    expect(shell.contents.sentOn('download-pending-ended').length).toBeGreaterThanOrEqual(1);
 
     // The large file shows its progress, then is cancelled half-way: nothing is left at its path.
     await tab.page.click('#download-large');
@@ -83,6 +87,8 @@ describe('downloads in the simulator', () => {
       'the large file’s progress',
       20000,
     );
+    // The pill in the tab bar shows it.
+    await shell.page.waitForFunction(() => document.querySelector('tab-bar .downloads-control[downloading]'));
     s.double.ipcMain.deliver(
       'cancelDownload',
       { sender: shell.contents, senderFrame: { url: 'app://renderer/index.html' } },
