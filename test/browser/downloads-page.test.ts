@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DownloadRecord } from '../../app/common/ipc-channels';
@@ -166,6 +168,35 @@ describe('downloads page: the lists', () => {
     expect(await page.$eval('nav[aria-label="Breadcrumb"]', (n) => n.textContent)).toBe(
       "Files you've downloaded",
     );
+  });
+});
+
+describe('downloads page: accessibility', () => {
+  it.each(['light', 'dark'])('has no violations in %s, with the menus open', async (scheme) => {
+    const { shell, page } = await openDownloads([
+      rec({
+        filename: 'running.zip',
+        state: 'progressing',
+        completedAt: undefined,
+        accountId: 1,
+        accountName: 'A',
+      }),
+      rec({ filename: 'done.pdf', accountId: 2, accountName: 'B' }),
+      rec({ filename: 'gone.pdf', fileExists: false }),
+      rec({ filename: 'failed.csv', state: 'interrupted' }),
+    ]);
+    if (scheme === 'dark') await shell.notify('color-scheme-change', { scheme: 'dark' });
+    await page.click('.filter-button');
+    // Evaluated through the protocol, which the page's content policy does not govern.
+    const axe = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+    await page.evaluate(axe);
+    const violations = await page.evaluate(async () => {
+      const result = await (
+        window as unknown as { axe: { run(): Promise<{ violations: { id: string }[] }> } }
+      ).axe.run();
+      return result.violations.map((v) => v.id);
+    });
+    expect(violations).toEqual([]);
   });
 });
 

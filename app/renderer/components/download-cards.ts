@@ -118,10 +118,9 @@ function nameLine(record: DownloadRecord): HTMLElement {
 /** The part of an active card that a progress notice replaces. */
 export function progressBlock(record: DownloadRecord): HTMLElement {
   const block = element('div', 'card-progress');
-  block.append(
-    buildProgressTrack(record.receivedBytes, record.totalBytes),
-    element('div', 'card-bytes', progressText(record.receivedBytes, record.totalBytes)),
-  );
+  const track = buildProgressTrack(record.receivedBytes, record.totalBytes);
+  track.setAttribute('aria-label', `${record.filename} download progress`);
+  block.append(track, element('div', 'card-bytes', progressText(record.receivedBytes, record.totalBytes)));
   return block;
 }
 
