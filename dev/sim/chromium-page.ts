@@ -136,6 +136,11 @@ export class ChromiumPage implements PageBackend {
     this.enqueue(() => this.page?.close());
   }
 
+  /** Whether a frame of the engine's protocol is this page's main frame. */
+  ownsFrame(frameId: string): boolean {
+    return frameId !== '' && frameId === this.mainFrameId;
+  }
+
   /** Completes when everything asked of the page so far has been handed to it. */
   settled(): Promise<void> {
     return this.chain.then(() => undefined);
