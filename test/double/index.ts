@@ -14,6 +14,9 @@ import {
   setNotificationsSupported,
 } from './notification';
 import { PowerMonitorDouble } from './power-monitor';
+import { nativeImageDouble } from './native-image';
+import { SystemPreferencesDouble } from './system-preferences';
+import { allTrays, MenuDouble, resetTrays, TrayDouble } from './tray';
 import {
   installSystemVersion,
   resetSystemVersion,
@@ -57,6 +60,11 @@ export const powerMonitor = new PowerMonitorDouble();
 export const session = {
   defaultSession: new SessionDouble(runtimeDefaultUserAgent(app.name, app.version), protocol),
 };
+pageSessions.current = () => session.defaultSession;
+export const systemPreferences = new SystemPreferencesDouble();
+export const nativeImage = nativeImageDouble;
+export const Tray = TrayDouble;
+export const Menu = MenuDouble;
 export const Notification = NotificationDouble;
 export const net = new NetDouble(protocol);
 export const crashReporter = new CrashReporterDouble();
@@ -70,7 +78,7 @@ export const webContents = {
   fromId: (id: number): WebContentsDouble | undefined => allWebContentsList().find((wc) => wc.id === id),
 };
 
-import { allWebContents, pageBackends } from './windows';
+import { allWebContents, pageBackends, pageSessions } from './windows';
 function allWebContentsList(): WebContentsDouble[] {
   return [...allWebContents];
 }
@@ -99,6 +107,9 @@ export const double = {
   net,
   crashReporter,
   autoUpdater,
+  systemPreferences,
+  /** Every tray icon alive, oldest first. */
+  trays: allTrays as ReadonlySet<TrayDouble>,
   /** What `process.getSystemVersion()` answers (the macOS version on macOS). */
   systemInfo,
   /** Every notification constructed since the last reset, oldest first. */
@@ -120,6 +131,8 @@ export const double = {
     resetInstance(clipboard, new ClipboardDouble());
     resetInstance(nativeTheme, new NativeThemeDouble());
     resetInstance(powerMonitor, new PowerMonitorDouble());
+    resetInstance(systemPreferences, new SystemPreferencesDouble());
+    resetTrays();
     resetNotifications();
     session.defaultSession = new SessionDouble(runtimeDefaultUserAgent(app.name, app.version), protocol);
     resetInstance(crashReporter, new CrashReporterDouble());
@@ -152,6 +165,10 @@ const electron = {
   WebContentsView,
   View,
   webContents,
+  systemPreferences,
+  nativeImage,
+  Tray,
+  Menu,
 };
 
 export default electron;

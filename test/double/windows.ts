@@ -136,6 +136,9 @@ export interface WindowOpenRequest {
  * Stand-in for a page's web contents. Operations the desktop calls change state at once and are
  * recorded; the engine's notices are raised by the `emit…` drivers and by `navigateFromPage`.
  */
+/** Where pages find the default session; the module that owns it fills this in. */
+export const pageSessions: { current: () => unknown } = { current: () => undefined };
+
 export class WebContentsDouble
   extends EventEmitter
   implements
@@ -190,6 +193,10 @@ export class WebContentsDouble
   readonly ipc = new PageIpcDouble();
   /** The real page behind this one, when the simulator runs it. */
   readonly pageBackend: PageBackend | undefined;
+  /** Pages made without a partition use the default session (webPreferences.partition docs). */
+  get session(): unknown {
+    return pageSessions.current();
+  }
   constructor(readonly webPreferences: Electron.WebPreferences = {}) {
     super();
     allWebContents.add(this);
@@ -674,6 +681,22 @@ export class BaseWindowDouble
   }
   getMinimumSize(): number[] {
     return [...this.minimumSize];
+  }
+  autoHideMenuBar = false;
+  menuBarVisible = true;
+  overlayIcon: { image: unknown; description: string } | null = null;
+  setAutoHideMenuBar(hide: boolean): void {
+    this.autoHideMenuBar = hide;
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  isMenuBarVisible(): boolean {
+    return this.menuBarVisible;
+  }
+  /** Windows only; `null` clears the overlay (BaseWindow.setOverlayIcon docs). */
+  setOverlayIcon(image: unknown, description: string): void {
+    this.overlayIcon = image === null ? null : { image, description };
   }
   setWindowButtonPosition(position: Electron.Point | null): void {
     this.windowButtonPosition = position;

@@ -7,6 +7,7 @@ import { isReportableLoadFailure } from '../errors/error-classifier';
 import { addBreadcrumb, reportError, reportMessage } from '../errors/error-reporting';
 import { createLogger } from '../core/logger';
 import {
+  getMainWindow,
   getSwipeAnimator,
   getTabManager,
   getTopShellPage,
@@ -14,6 +15,7 @@ import {
   removeTabAccount,
 } from '../window/main-window';
 import type { MenuState } from '../menus/menu-state';
+import { setupPermissions } from './permissions';
 import { sanitizeURL } from '../core/sanitize-url';
 import {
   accountNameForURL,
@@ -326,7 +328,8 @@ export function setupWebviewRouting(
   });
   // 2. Page context menu: attached here once it exists.
   // 3. Gesture forwarding (macOS, with swipe-scroll on): attached here once swipe navigation exists.
-  // 4. Permission handlers: attached here once they exist.
+  // 4.
+  setupPermissions(page, { window: getMainWindow });
   // 5.
   trackCurrentURL(page, menuState);
   // 6.

@@ -47,6 +47,7 @@ import {
   urlIsSignInPage,
 } from '../navigation/url-policy';
 import { setupWebviewRouting } from '../navigation/webview-routing';
+import { microphoneStatusCache } from '../navigation/microphone';
 import { setupWindowFocusRelay } from '../window/window-focus';
 import { showMainWindow } from '../window/window-visibility';
 
@@ -215,6 +216,8 @@ export function connectMainWindowListeners(tabManager: TabManager, _menuState: M
   setupWindowFocusRelay(tabManager, window);
   // Telemetry is set up here once it exists.
   window.on('focus', () => {
+    // The user may have changed the microphone setting in System Settings meanwhile.
+    microphoneStatusCache.invalidate();
     // The application menu is set again here once the menu exists.
     const page = tabManager.getActiveTab()?.page;
     if (page && !page.isDestroyed()) page.focus();
