@@ -37,7 +37,7 @@ import { commitRuntimeMajor, deviceId, type SettingsStore } from '../settings/se
 import * as shellIpc from '../shell/shell-ipc';
 import { state } from '../core/state';
 import { createTabManager, type TabManager } from '../tabs/tab-manager';
-import { renderApplicationBadge } from '../notifications/app-badge';
+import { setupTray } from '../tray/tray';
 import { createUnreadCounter } from '../notifications/unread-counter';
 import {
   accountNameForURL,
@@ -328,16 +328,15 @@ export function initializeApp(
   // 16. Handed out once, to the first shell page that asks.
   if (pendingDeepLink !== undefined) shellIpc.setPendingDeepLink(pendingDeepLink);
 
-  // 17. The tray and download tracking are set up here with the counter once they exist.
+  // 17. Download tracking is set up here with the counter once it exists.
   const unreadCounter = createUnreadCounter();
   connectUnreads(unreadCounter);
   shellIpc.connectUnreads(unreadCounter);
   registerBridgeComponentFactory(UNREADS_COMPONENT, (context) =>
     createUnreadsComponent({ tabId: context.tabId, unreadCounter: () => unreadCounter }),
   );
-  // The application badge follows the counter; the tray will own this subscription once it exists.
-  unreadCounter.subscribe(renderApplicationBadge);
-  renderApplicationBadge(unreadCounter.snapshot());
+  // The tray's render step also draws the application badge, so the badge follows the counter.
+  setupTray(config, unreadCounter);
 
   slots.pendingDeepLink = pendingDeepLink;
   slots.initialized = true;
