@@ -38,6 +38,7 @@ import * as shellIpc from '../shell/shell-ipc';
 import { state } from '../core/state';
 import { createTabManager, type TabManager } from '../tabs/tab-manager';
 import { setupTray } from '../tray/tray';
+import { connectDesktopTheme } from '../tray/desktop-theme';
 import { createUnreadCounter } from '../notifications/unread-counter';
 import {
   accountNameForURL,
@@ -294,7 +295,8 @@ export function initializeApp(
   // 8.
   shellIpc.connectHistory(createHistory(config));
 
-  // 9.
+  // 9. The desktop theme first: the window takes its background at creation.
+  connectDesktopTheme();
   initLog.info('Creating main window\u2026');
   createMainWindow(config, menuState);
   initLog.info('Main window created, creating tab manager\u2026');

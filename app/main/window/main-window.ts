@@ -70,6 +70,14 @@ export interface SidebarPingComponent {
   requestOpenPing(url: string): Promise<boolean>;
 }
 
+/** The desktop theme, as the window reads it at creation and keeps it applied afterwards. */
+export interface WindowThemeHooks {
+  /** The palette's background at this moment, when the desktop theme supplies one. */
+  readBackground(): PaletteBackground | undefined;
+  /** Applies the theme to a new window and follows theme switches until it closes. */
+  setup(window: Electron.BaseWindow, topShellPage: () => Electron.WebContents | undefined): void;
+}
+
 /** What the window and the tab routing read from the swipe animator. */
 export interface SwipeAnimatorView {
   /** True while a committed swipe waits for the new page; the animator brings the view back. */
@@ -101,6 +109,7 @@ interface WindowModuleState {
   tabManager: TabManager | undefined;
   unreads: UnreadCounter | undefined;
   swipeAnimator: SwipeAnimatorView | undefined;
+  windowTheme: WindowThemeHooks | undefined;
   notificationManager: NotificationManager | undefined;
   menuState: MenuState | undefined;
   tabAccounts: Map<number, TabAccount>;
@@ -124,6 +133,7 @@ const s: WindowModuleState = {
   tabManager: undefined,
   unreads: undefined,
   swipeAnimator: undefined,
+  windowTheme: undefined,
   notificationManager: undefined,
   menuState: undefined,
   tabAccounts: new Map(),
@@ -179,6 +189,9 @@ export function connectSwipeAnimator(animator: SwipeAnimatorView | undefined): v
 }
 export function connectNotificationManager(manager: NotificationManager | undefined): void {
   s.notificationManager = manager;
+}
+export function connectWindowTheme(hooks: WindowThemeHooks | undefined): void {
+  s.windowTheme = hooks;
 }
 export function connectMenuState(menuState: MenuState | undefined): void {
   s.menuState = menuState;
@@ -292,6 +305,8 @@ export function setHtmlFullscreen(enabled: boolean): void {
     if (s.topShellView) window.contentView.removeChildView(s.topShellView);
     if (s.bottomShellView) window.contentView.removeChildView(s.bottomShellView);
   } else {
+    // The theme may have been switched meanwhile.
+    s.palette = s.windowTheme?.readBackground();
     window.setBackgroundColor(
       windowBackgroundColor('leave-fullscreen', s.palette, nativeTheme.shouldUseDarkColors),
     );
@@ -561,9 +576,8 @@ export function createMainWindow(config: SettingsStore, menuState: MenuState | u
     `Window bounds decision: saved=${JSON.stringify(saved ?? null)} validated=${validated ? JSON.stringify(validated) : '<defaults>'} primaryDisplayId=${screen.getPrimaryDisplay().id} displays=${describeDisplays()}`,
   );
 
-  // 2. The Linux desktop palette, once the desktop theme module exists, is read here; until then
-  // every platform takes the system colours.
-  s.palette = undefined;
+  // 2. The Linux desktop palette; elsewhere, or without one, the system colours.
+  s.palette = s.windowTheme?.readBackground();
 
   // 3. The window, hidden until the top shell has loaded.
   const options: Electron.BaseWindowConstructorOptions = {
@@ -597,7 +611,8 @@ export function createMainWindow(config: SettingsStore, menuState: MenuState | u
   log.info(`Main window created (${width}x${height})`);
   addBreadcrumb({ category: 'startup', message: 'Main window created', data: { width, height } });
 
-  // 6. Linux desktop window theme: attached here once the desktop theme module exists.
+  // 6.
+  s.windowTheme?.setup(window, getTopShellPage);
 
   // 7. Diagnostics, one console budget for the three shell pages, kept for the process so that a
   // re-created window does not open a second one.
