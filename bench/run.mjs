@@ -254,9 +254,60 @@ async function shellTabBar(runs = 41) {
   }
 }
 
+/** A cookie database of 100,000 rows in the engine's table layout, surveyed beside opening it. */
+async function cookieSurvey(runs = 9, rows = 100_000) {
+  const out = await bundleEntry('bench/survey-entry.ts', 'survey');
+  const { loadSqlite, readDiskSessionCookies } = require(out);
+  const SQL = await loadSqlite();
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-cookies-'));
+  fs.mkdirSync(path.join(profile, 'Network'));
+  const file = path.join(profile, 'Network', 'Cookies');
+  const db = new SQL.Database();
+  db.run(`CREATE TABLE cookies (creation_utc INTEGER NOT NULL, host_key TEXT NOT NULL, top_frame_site_key TEXT NOT NULL,
+    name TEXT NOT NULL, value TEXT NOT NULL, encrypted_value BLOB NOT NULL, path TEXT NOT NULL,
+    expires_utc INTEGER NOT NULL, is_secure INTEGER NOT NULL, is_httponly INTEGER NOT NULL,
+    last_access_utc INTEGER NOT NULL, has_expires INTEGER NOT NULL, is_persistent INTEGER NOT NULL,
+    priority INTEGER NOT NULL, samesite INTEGER NOT NULL, source_scheme INTEGER NOT NULL,
+    source_port INTEGER NOT NULL, last_update_utc INTEGER NOT NULL)`);
+  const insert = db.prepare(
+    "INSERT INTO cookies VALUES (?, ?, '', ?, '', ?, '/', ?, 1, 1, 0, 1, 1, 1, 0, 2, 443, 0)",
+  );
+  const future = ((BigInt(Date.now()) + 11_644_473_600_000n + 86_400_000n) * 1000n).toString();
+  db.run('BEGIN');
+  for (let i = 0; i < rows; i += 1) {
+    const host = i % 10 === 0 ? '.corvanta.com' : `.site${i % 5000}.example`;
+    insert.run([
+      i,
+      host,
+      `c${i}`,
+      new Uint8Array([0x76, 0x31, 0x30, i & 255, 1, 2, 3, 4]),
+      i % 3 === 0 ? 0 : future,
+    ]);
+  }
+  db.run('COMMIT');
+  insert.free();
+  fs.writeFileSync(file, db.export());
+  db.close();
+  const open = [];
+  const survey = [];
+  for (let i = 0; i < runs; i += 1) {
+    let start = process.hrtime.bigint();
+    new SQL.Database(fs.readFileSync(file)).close();
+    open.push(Number(process.hrtime.bigint() - start) / 1e6);
+    start = process.hrtime.bigint();
+    const summary = await readDiskSessionCookies(profile);
+    survey.push(Number(process.hrtime.bigint() - start) / 1e6);
+    if (summary.session !== 'present') throw new Error(`survey found ${summary.session}`);
+  }
+  fs.rmSync(profile, { recursive: true, force: true });
+  console.log(`baseline opening a ${rows}-cookie database: ${median(open).toFixed(2)} ms`);
+  report(`cookie survey of a ${rows}-cookie database`, median(survey), 'ms', '<=', 200);
+}
+
 if (!fs.existsSync(path.join(root, 'dist/main/index.js')))
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
 startupOverhead();
 await openTabsWrites();
 await bridgeThroughput();
 await shellTabBar();
+await cookieSurvey();

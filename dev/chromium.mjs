@@ -19,7 +19,8 @@ export function chromiumPath() {
   throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH');
 }
 
-export function launchChromium({ headless = true } = {}) {
+/** What every launch of Debian's Chromium passes, for `launch` and `launchPersistentContext` alike. */
+export function chromiumLaunchOptions({ headless = true } = {}) {
   // The sandbox cannot start as root (CI containers); everywhere else it stays on.
   const root = process.getuid?.() === 0;
   // Without these the browser keeps trying to reach the network, which this machine refuses.
@@ -32,5 +33,9 @@ export function launchChromium({ headless = true } = {}) {
   ];
   if (headless) args.unshift('--headless');
   if (root) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args, headless, chromiumSandbox: !root });
+  return { executablePath: chromiumPath(), args, headless, chromiumSandbox: !root };
+}
+
+export function launchChromium(options = {}) {
+  return chromium.launch(chromiumLaunchOptions(options));
 }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { buildMainBundle } from './main-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -43,17 +44,7 @@ fs.rmSync(dist, { recursive: true, force: true });
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
 
 await Promise.all([
-  esbuild.build({
-    ...common,
-    entryPoints: [at('app/main/index.ts')],
-    outfile: path.join(dist, 'main/index.js'),
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    // The reporting client is a bundle of its own, loaded only when reporting is on.
-    external: ['electron', './reporting-client'],
-    mainFields: ['module', 'main'],
-  }),
+  buildMainBundle({ outfile: path.join(dist, 'main/index.js') }),
   esbuild.build({
     ...common,
     entryPoints: [at('app/main/errors/reporting-client.ts')],
@@ -95,6 +86,8 @@ await Promise.all([
 
 copyDir(at('app/renderer'), path.join(dist, 'renderer'), (name) => !name.endsWith('.ts'));
 copyDir(at('app/assets'), path.join(dist, 'assets'));
+// The SQLite engine of the cookie survey, loaded beside the main bundle on first use.
+fs.copyFileSync(at('node_modules/sql.js/dist/sql-wasm.wasm'), path.join(dist, 'main/sql-wasm.wasm'));
 fs.writeFileSync(
   path.join(dist, 'build-info.json'),
   `${JSON.stringify({ sha: gitSha(), builtAt: new Date().toISOString() }, null, 2)}\n`,

@@ -1,10 +1,10 @@
 // `npm start`: builds, starts the demo service on the development hosts, then runs Electron in the
-// development environment against it. Without the Electron binary (installed with
-// ELECTRON_SKIP_BINARY_DOWNLOAD=1) it says so and points to `npm run sim`.
+// development environment against it. The electron package fetches its binary on first use; when
+// that fails (no network, a download refused) it says why and points to `npm run sim`.
 import { spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { resolveElectron } from './electron-binary.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = { ...process.env, CORVANTA_ENV: process.env.CORVANTA_ENV ?? 'development' };
@@ -12,25 +12,13 @@ const env = { ...process.env, CORVANTA_ENV: process.env.CORVANTA_ENV ?? 'develop
 const build = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-function electronBinary() {
-  try {
-    const pathFile = path.join(root, 'node_modules/electron/path.txt');
-    const relative = fs.readFileSync(pathFile, 'utf8').trim();
-    const binary = path.join(root, 'node_modules/electron/dist', relative);
-    return fs.existsSync(binary) ? binary : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const binary = electronBinary();
-if (!binary) {
-  console.error(
-    'The Electron binary is not installed (ELECTRON_SKIP_BINARY_DOWNLOAD=1?). ' +
-      'Run `npm run sim` to use the application in the simulator instead.',
-  );
+// The package downloads a missing binary here, before the demo service takes its ports.
+const electron = resolveElectron({ root });
+if ('problem' in electron) {
+  console.error(electron.problem);
   process.exit(1);
 }
+const binary = electron.binary;
 
 let peer;
 if (env.CORVANTA_ENV === 'development') {

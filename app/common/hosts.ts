@@ -1,10 +1,10 @@
 // The maker's host names, fixed at build time. Never read from the settings file: any program of
 // the same user could write that file.
+import { DEV_APP_HOST, DEV_MINTOR_HOST, DEV_SARNET_HOST } from './dev-hosts';
+
+export { DEV_APP_HOST, DEV_MINTOR_HOST, DEV_SARNET_HOST };
 export const PRODUCTION_APP_HOST = 'app.corvanta.com';
 export const PRODUCTION_SARNET_HOST = 'sarnet.corvanta.com';
-export const DEV_APP_HOST = 'localhost:3001';
-export const DEV_SARNET_HOST = 'localhost:3011';
-export const DEV_MINTOR_HOST = 'localhost:3010';
 
 // Further application, service and depot hosts. An entry may mark one optional label in square
 // brackets: `app.[staging.]quillbrook.com` stands for both `app.quillbrook.com` and

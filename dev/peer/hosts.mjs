@@ -1,9 +1,9 @@
-// The development hosts come from the desktop's own trust policy, so the peer serves exactly the
-// hosts the desktop trusts. hosts.ts has no imports; esbuild strips its types.
+// The development hosts come from the desktop's own build constants, so the peer serves exactly the
+// hosts a development build trusts. dev-hosts.ts has no imports; esbuild strips its types.
 import { readFileSync } from 'node:fs';
 import { transformSync } from 'esbuild';
 
-const source = readFileSync(new URL('../../app/common/hosts.ts', import.meta.url), 'utf8');
+const source = readFileSync(new URL('../../app/common/dev-hosts.ts', import.meta.url), 'utf8');
 const { code } = transformSync(source, { loader: 'ts', format: 'cjs' });
 const module = { exports: /** @type {Record<string, unknown>} */ ({}) };
 new Function('module', 'exports', code)(module, module.exports);
@@ -11,7 +11,7 @@ new Function('module', 'exports', code)(module, module.exports);
 /** @param {string} name */
 function hostConstant(name) {
   const value = module.exports[name];
-  if (typeof value !== 'string') throw new Error(`app/common/hosts.ts has no text constant ${name}`);
+  if (typeof value !== 'string') throw new Error(`app/common/dev-hosts.ts has no text constant ${name}`);
   return value;
 }
 

@@ -27,6 +27,8 @@ export interface PeerHandle {
   /** `http://localhost:{port}` of each site. */
   origins: Record<PeerSite, string>;
   ports: Record<PeerSite, number>;
+  /** `localhost:{port}` of each site: the development hosts of a main side built for this peer. */
+  hosts: Record<PeerSite, string>;
   person: { id: number; name: string; emailAddress: string; password: string };
   accounts: readonly PeerAccount[];
   /** A fresh signed remote login (`sig`) for `/session/create`. */

@@ -3,6 +3,9 @@
 //
 //   node dev/peer/server.mjs            application, Sarnet and Mintor on their development ports
 //
+// Tests and the simulator start it on free ports (`ports: { app: 0, sarnet: 0, mintor: 0 }`) and
+// build the main side with its `hosts`, so no run collides with `npm start` or with another run.
+//
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import { URLSearchParams, fileURLToPath } from 'node:url';
@@ -789,6 +792,11 @@ export async function startPeer(options = {}) {
   return {
     origins: { ...origins },
     ports: { ...ports },
+    hosts: {
+      app: new URL(origins.app).host,
+      sarnet: new URL(origins.sarnet).host,
+      mintor: new URL(origins.mintor).host,
+    },
     person: DEMO_PERSON,
     accounts: DEMO_ACCOUNTS,
     /** Signed remote login for tests and tools. */

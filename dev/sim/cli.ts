@@ -7,10 +7,12 @@
 // CORVANTA_ENV, "development" by default), --no-peer (do not start the demo service),
 // --no-sign-in; arguments after "--" go to the application.
 import path from 'node:path';
+import type { DevHosts } from '../../scripts/main-bundle.mjs';
 import { ROOT, startSimulator, type Simulator } from './simulator';
 
 interface PeerHandle {
   person: { emailAddress: string; password: string };
+  hosts: DevHosts;
   close(): Promise<void>;
 }
 
@@ -58,8 +60,11 @@ export function parseArgs(argv: readonly string[]): CliOptions {
 async function startDemoService(): Promise<PeerHandle> {
   // Plain JavaScript, loaded as it is.
   const server = path.join(ROOT, 'dev/peer/server.mjs');
-  const { startPeer } = (await import(server)) as { startPeer: () => Promise<PeerHandle> };
-  return startPeer();
+  const { startPeer } = (await import(server)) as {
+    startPeer: (options: { ports: Record<keyof DevHosts, number> }) => Promise<PeerHandle>;
+  };
+  // Free ports: a running `npm start` keeps the development ones.
+  return startPeer({ ports: { app: 0, sarnet: 0, mintor: 0 } });
 }
 
 /** Waits for the first tab's page; signs in with the demo person when it shows the sign-in form. */
@@ -106,6 +111,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       env: { CORVANTA_ENV: options.env },
       args: options.appArgs,
       headed: options.headed,
+      ...(peer ? { devHosts: peer.hosts } : {}),
     });
     console.log(`[sim] data folder ${sim.home}`);
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void sim.quit());

@@ -16,7 +16,8 @@ await esbuild.build({
   format: 'esm',
   target: 'node20',
   packages: 'external',
-  external: ['electron'],
+  // The main bundle's build finds the sources from its own place in the repository.
+  external: ['electron', path.join(root, 'scripts/main-bundle.mjs')],
   sourcemap: 'inline',
   logLevel: 'warning',
 });

@@ -2,6 +2,7 @@
 // whose web contents are real Chromium pages. Shell pages come from `app://renderer/` through the
 // main side's own scheme handler, the built page scripts run before each page's scripts, and what
 // the pages do reaches the main side as the engine's notices, so the real routing decides.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../chromium.mjs';
+import { buildMainBundle, type DevHosts } from '../../scripts/main-bundle.mjs';
 import type * as DoubleModule from '../../test/double/index';
 import type {
   BaseWindowDouble,
@@ -51,6 +53,11 @@ export interface SimulatorOptions {
   headed?: boolean;
   /** Where the simulator's own trouble goes (console.error by default). */
   log?: (line: string) => void;
+  /**
+   * The hosts of a demo service of this run's own: the main side is built with them as its
+   * development hosts. Without them it runs the build in dist/, on the fixed development hosts.
+   */
+  devHosts?: DevHosts;
 }
 
 export interface Simulator {
@@ -112,6 +119,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   if (!fs.existsSync(MAIN_ENTRY))
     throw new Error('dist/ is missing: run the build first (node scripts/build.mjs)');
   const log = options.log ?? ((line: string) => console.error(`[sim] ${line}`));
+  // Beside the build's own bundle, so it finds the page scripts and shell pages where that one does.
+  const entry = options.devHosts ? path.join(DIST, 'main', `index-${randomUUID()}.js`) : MAIN_ENTRY;
+  const removeEntry = () => {
+    if (entry === MAIN_ENTRY) return;
+    for (const file of [entry, `${entry}.map`]) fs.rmSync(file, { force: true });
+  };
   const electron = electronDouble();
   const { double } = electron;
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-sim-'));
@@ -174,6 +187,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await shellOrigin.close();
+      removeEntry();
       finish?.(code);
     })();
     return ending;
@@ -181,8 +195,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   app.exitHandler = (code) => void end(code);
 
   try {
+    if (options.devHosts) await buildMainBundle({ outfile: entry, devHosts: options.devHosts });
     bundle = loadMainBundle({
-      entry: MAIN_ENTRY,
+      entry,
       argv,
       env,
       onProcessExit: (code) => app.exit(code),

@@ -1,6 +1,7 @@
 // Whole user flows: the built main side in the simulator, real shell pages and page scripts in
 // Chromium, and the demo service on the development hosts. Nothing is stubbed between them but the
-// Electron binary. One file, run in order: the demo service holds the development ports.
+// Electron binary. The demo service listens on free ports, and the main side is built with them as
+// its development hosts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,13 +12,13 @@ import { VELVANE_MESSAGE_CHANNEL } from '../../app/common/bridge-messages';
 
 interface Peer {
   origins: { app: string; sarnet: string; mintor: string };
+  hosts: { app: string; sarnet: string; mintor: string };
   person: { name: string; emailAddress: string; password: string };
   accounts: { id: number; name: string }[];
   close(): Promise<void>;
 }
 
 const PEER_SERVER = new URL('../../dev/peer/server.mjs', import.meta.url).href;
-const ACCOUNT_PAGE = /^http:\/\/localhost:3001\/\d+(\/|$)/;
 /** The home page's links to its projects, visited inside the page. */
 const PROJECT_LINK = 'main a[data-visit][href*="/buckets/"]';
 
@@ -25,8 +26,10 @@ let peer: Peer;
 let sim: Simulator | undefined;
 
 beforeAll(async () => {
-  const { startPeer } = (await import(/* @vite-ignore */ PEER_SERVER)) as { startPeer: () => Promise<Peer> };
-  peer = await startPeer();
+  const { startPeer } = (await import(/* @vite-ignore */ PEER_SERVER)) as {
+    startPeer: (options: { ports: Record<keyof Peer['hosts'], number> }) => Promise<Peer>;
+  };
+  peer = await startPeer({ ports: { app: 0, sarnet: 0, mintor: 0 } });
 }, 30000);
 
 afterAll(async () => {
@@ -38,9 +41,18 @@ afterEach(async () => {
   sim = undefined;
 });
 
-function start(env: Record<string, string> = {}): Promise<Simulator> {
-  return startSimulator({ env: { CORVANTA_ENV: 'development', ...env }, log: () => {} });
+function start(env: Record<string, string> = {}, home?: string): Promise<Simulator> {
+  return startSimulator({
+    env: { CORVANTA_ENV: 'development', ...env },
+    log: () => {},
+    devHosts: peer.hosts,
+    ...(home === undefined ? {} : { home }),
+  });
 }
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** An account's page of the demo service's application. */
+const accountPage = () => new RegExp(`^${escaped(peer.origins.app)}/\\d+(/|$)`);
 
 /** The first tab once its page has settled somewhere on the web. */
 function firstSettledTab(s: Simulator): Promise<SimView> {
@@ -62,7 +74,7 @@ async function signIn(s: Simulator, proceedTo?: string): Promise<SimView> {
   await form.locator('input[name=email]').fill(peer.person.emailAddress);
   await form.locator('input[name=password]').fill(peer.person.password);
   await form.locator('button[type=submit]').click();
-  if (proceedTo === undefined) await landed(s, tab, ACCOUNT_PAGE, 'an account page after signing in');
+  if (proceedTo === undefined) await landed(s, tab, accountPage(), 'an account page after signing in');
   return tab;
 }
 
@@ -126,7 +138,7 @@ describe('start-up', () => {
     // The development start page sends a signed-out visitor on to Sarnet's sign-in form.
     const tab = await firstSettledTab(s);
     expect(s.tabs()).toHaveLength(1);
-    expect(tab.contents.loads[0]).toBe('http://localhost:3001/sign_in');
+    expect(tab.contents.loads[0]).toBe(`${peer.origins.app}/sign_in`);
     const shown = new URL(tab.contents.url);
     expect(`${shown.origin}${shown.pathname}`).toBe(`${peer.origins.sarnet}/sign_in`);
     // The redirects of the desktop's own load end in the one entry that load made.
@@ -227,7 +239,7 @@ describe('tabs', () => {
     const firstHistory = first.contents.navigationHistory.getAllEntries().map((e) => e.url);
     expect(await s1.quit()).toBe(0);
 
-    sim = await startSimulator({ home, env: { CORVANTA_ENV: 'development' }, log: () => {} });
+    sim = await start({}, home);
     const s2 = sim;
     await s2.waitFor(
       () => s2.tabs().length === 2 && s2.tabs().every((t) => !t.contents.isLoading() && t.contents.url),
@@ -364,7 +376,7 @@ describe('the tab bar', () => {
     await s1.settled();
     expect(await s1.quit()).toBe(0);
 
-    sim = await startSimulator({ home: s1.home, env: { CORVANTA_ENV: 'development' }, log: () => {} });
+    sim = await start({}, s1.home);
     const s2 = sim;
     const restored = await loadedTabs(s2, 3, 'the restored tabs');
     expect(restored.map((t) => t.contents.url)).toEqual(order);
@@ -402,7 +414,7 @@ describe('the Sarnet account chooser', () => {
       if (message.component === 'desktop-manifest' && message.event === 'manifest')
         manifestsFrom.push(new URL(message.metadata!.url!).origin);
     });
-    await landed(s, tab, /^http:\/\/localhost:3011\/accounts$/, 'the account chooser');
+    await landed(s, tab, new RegExp(`^${escaped(peer.origins.sarnet)}/accounts$`), 'the account chooser');
     await s.waitFor(() => manifestsFrom.length > 0, 'the chooser’s manifest');
     expect(manifestsFrom).toEqual([peer.origins.sarnet]);
 
@@ -415,7 +427,7 @@ describe('the Sarnet account chooser', () => {
 
     const chosen = peer.accounts[1]!;
     await tab.page.locator('.cv-accounts a', { hasText: chosen.name }).click();
-    await landed(s, tab, ACCOUNT_PAGE, 'the chosen account’s page');
+    await landed(s, tab, accountPage(), 'the chosen account’s page');
     expect(accountOf(tab.contents.url)).toEqual(chosen);
     await s.waitFor(() => loggedInNotices(shell).length === 1, 'the signed-in notice');
     expect(manifestsFrom.at(-1)).toBe(peer.origins.app);
@@ -452,7 +464,7 @@ describe('the environment badge', () => {
         JSON.stringify({ showEnvironmentBadge: setting }),
       );
     }
-    sim = await startSimulator({ home, env: { CORVANTA_ENV: 'development' }, log: () => {} });
+    sim = await start({}, home);
     const s = sim;
     expect(s.electron.app.getPath('userData')).toBe(folder);
     const tab = await firstSettledTab(s);

@@ -229,9 +229,9 @@ describe('initialization', () => {
     expect(config.get('lastElectronMajor')).toBeUndefined();
     double.app.emitReady();
     await double.app.whenReady();
-    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(state.cohortId).toBe(config.get('deviceId'));
-    expect(config.get('lastElectronMajor')).toBe('45');
+    // Committed only once the session diagnostics, which read files, have finished.
+    await vi.waitFor(() => expect(config.get('lastElectronMajor')).toBe('45'));
     expect((await logLines()).join('\n')).toMatch(/App ready in \d+ms/);
   });
 });

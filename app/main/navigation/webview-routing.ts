@@ -1,3 +1,4 @@
+import { observeFirstNavigation } from '../diagnostics/first-navigation';
 import { performance } from 'node:perf_hooks';
 import { shell } from 'electron';
 import type * as Electron from 'electron';
@@ -334,7 +335,8 @@ export function setupWebviewRouting(
   trackCurrentURL(page, menuState);
   // 6.
   attachShellRelay(page, tabId);
-  // 7. First-navigation watch of the session diagnostics: attached here once they exist.
+  // After an update, the first tab's first landing tells whether the sign-in survived it.
+  observeFirstNavigation(page);
   // 8.
   const webContentsId = page.id;
   page.once('destroyed', () => {

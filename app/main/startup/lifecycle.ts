@@ -1,3 +1,5 @@
+import { startSessionDiagnostics } from '../diagnostics/session-diagnostics';
+import type { SessionTags } from '../diagnostics/session-buckets';
 import { app } from 'electron';
 import type * as Electron from 'electron';
 import { sendShellNotice } from '../../common/shell-notices';
@@ -262,8 +264,8 @@ function mainWindowOps(config: SettingsStore, menuState: MenuState): LifecycleWi
 
 export interface InitializationResult {
   menuState: MenuState;
-  /** Completes when the session diagnostics have read the runtime change. */
-  sessionDiagnostics: Promise<void>;
+  /** The session tags, once the diagnostics have read the runtime change. */
+  sessionDiagnostics: Promise<SessionTags>;
 }
 
 /** Creates every main-side component in its fixed order; runs in one go on the main thread. */
@@ -284,6 +286,8 @@ export function initializeApp(
 
   // 3. Before any window exists, so every page is created with the advertisement.
   setupUserAgent();
+
+  const sessionDiagnostics = startSessionDiagnostics(config);
 
   state.cohortId = deviceId(config);
 
@@ -348,7 +352,7 @@ export function initializeApp(
     message: 'App initialization complete',
     data: { totalStartupMs: Date.now() - startTime },
   });
-  return { menuState, sessionDiagnostics: Promise.resolve() };
+  return { menuState, sessionDiagnostics };
 }
 
 function afterInitialization(result: InitializationResult): void {

@@ -12,6 +12,7 @@ import {
 import { setupAppLifecycle } from './lifecycle';
 import { configureLogger, createLogger } from '../core/logger';
 import { isMac, isWindows } from '../core/platform';
+import { logUserDataDiagnostics } from '../diagnostics/disk-survey';
 import { initConfig } from '../settings/settings-store';
 import { registerIPC } from '../shell/shell-ipc';
 
@@ -96,6 +97,9 @@ export function runStartup(deps: StartupDeps = defaultDeps): void {
   registerCustomProtocolClient();
 
   logStartLines();
+
+  // Before the engine opens the profile, so the database read is the one the last run left.
+  logUserDataDiagnostics(createLogger('lifecycle'), app.getPath('userData'));
 
   const config = initConfig(getEnvironment());
 

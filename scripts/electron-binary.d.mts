@@ -1,0 +1,1 @@
+export function resolveElectron(options: { root: string }): { binary: string } | { problem: string };

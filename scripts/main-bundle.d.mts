@@ -1,0 +1,10 @@
+// Types of the main bundle's build for the TypeScript tools that build it.
+
+export interface DevHosts {
+  /** `localhost:{port}` of the demo service's application site. */
+  app: string;
+  sarnet: string;
+  mintor: string;
+}
+
+export function buildMainBundle(options: { outfile: string; devHosts?: DevHosts }): Promise<void>;
