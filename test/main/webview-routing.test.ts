@@ -359,7 +359,7 @@ describe('shell relay', () => {
   it('leaves the view hidden while a swipe animation runs', async () => {
     const h = await start();
     h.tabs.setLayout({ topHeight: 80, bottomHeight: 24, width: 1000, height: 900 });
-    h.mw.connectSwipeAnimator({ isAnimating: () => true });
+    h.mw.connectSwipeAnimator({ isActive: () => true, pageVisited: () => {} });
     const { id, page } = h.openTab();
     h.tabs.hideTabView(id);
     page.emitDidNavigate(APP_URL);

@@ -16,6 +16,7 @@ import { createLogger } from '../core/logger';
 import {
   connectMenuState,
   connectNotificationManager,
+  connectSwipeAnimator,
   connectTabManager,
   connectUnreads,
   createMainWindow,
@@ -39,6 +40,7 @@ import { commitRuntimeMajor, deviceId, type SettingsStore } from '../settings/se
 import * as shellIpc from '../shell/shell-ipc';
 import { state } from '../core/state';
 import { createTabManager, type TabManager } from '../tabs/tab-manager';
+import { createSwipeAnimator } from '../tabs/swipe-animator';
 import { setupTray } from '../tray/tray';
 import { connectDesktopTheme } from '../tray/desktop-theme';
 import { createUnreadCounter } from '../notifications/unread-counter';
@@ -211,6 +213,13 @@ export function createTabManagerForWindow(menuState: MenuState): TabManager {
   return manager;
 }
 
+/** A swipe animator for the window's tab manager, reached by the shell's messages and by routing. */
+function connectSwipeAnimatorFor(tabManager: TabManager): void {
+  const animator = createSwipeAnimator(tabManager, (channel) => sendShellNotice(getTopShellPage(), channel));
+  shellIpc.connectSwipeAnimator(animator);
+  connectSwipeAnimator(animator);
+}
+
 /** Window-level listeners that need both the window and a tab manager. */
 export function connectMainWindowListeners(tabManager: TabManager, _menuState: MenuState): void {
   const window = getMainWindow();
@@ -257,7 +266,7 @@ function mainWindowOps(config: SettingsStore, menuState: MenuState): LifecycleWi
       shellIpc.connectTabManager(tabManager);
       connectTabManager(tabManager);
       connectMainWindowListeners(tabManager, menuState);
-      // A new swipe animator is created and connected here once it exists.
+      connectSwipeAnimatorFor(tabManager);
     },
   };
 }
@@ -310,6 +319,8 @@ export function initializeApp(
   shellIpc.connectTabManager(tabManager);
   connectTabManager(tabManager);
   connectMainWindowListeners(tabManager, menuState);
+  // 12.
+  connectSwipeAnimatorFor(tabManager);
   connectLifecycleWindow(mainWindowOps(config, menuState));
 
   // 13. One per process: a re-created window keeps it.

@@ -80,8 +80,10 @@ export interface WindowThemeHooks {
 
 /** What the window and the tab routing read from the swipe animator. */
 export interface SwipeAnimatorView {
-  /** True while a committed swipe waits for the new page; the animator brings the view back. */
-  isAnimating(): boolean;
+  /** True during a swipe and while a committed one waits for the new page; the animator brings the view back. */
+  isActive(): boolean;
+  /** A tab's page reported a visit through the bridge. */
+  pageVisited(tabId: number): void;
 }
 
 export interface MainWindowResult {
