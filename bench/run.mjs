@@ -304,6 +304,76 @@ async function cookieSurvey(runs = 9, rows = 100_000) {
   report(`cookie survey of a ${rows}-cookie database`, median(survey), 'ms', '<=', 200);
 }
 
+/** The longest stall of this event loop during an update check and a 50 MB download with its checksum. */
+async function updaterStall(runs = 3) {
+  const out = await bundleEntry('bench/updater-entry.ts', 'updater');
+  require(path.join(root, 'dist/double/register.js'));
+  const electron = require('electron');
+  const { configureLogger, initConfig, createAutoUpdater, createUpdateLog } = require(out);
+  const { spawn } = await import('node:child_process');
+  const { monitorEventLoopDelay } = await import('node:perf_hooks');
+  const feed = spawn(process.execPath, [path.join(root, 'bench/update-feed-server.mjs')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const { port, size } = await new Promise((resolve) => {
+    feed.stdout.once('data', (chunk) => resolve(JSON.parse(String(chunk))));
+  });
+  const idle = [];
+  const stalls = [];
+  try {
+    for (let i = 0; i < runs; i += 1) {
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-updater-'));
+      electron.double.reset(home);
+      electron.double.app.version = '1.0.0';
+      electron.double.app.emitReady();
+      electron.double.net.routes.route('updates.corvanta.com', `http://127.0.0.1:${port}`);
+      configureLogger();
+      const config = initConfig('bench');
+      const updateConfigPath = path.join(home, 'app-update.yml');
+      fs.writeFileSync(
+        updateConfigPath,
+        'provider: generic\nurl: https://updates.corvanta.com/desktop/\nupdaterCacheDirName: bench\n',
+      );
+      process.env.APPIMAGE = path.join(home, 'Corvanta.AppImage');
+      fs.writeFileSync(process.env.APPIMAGE, 'old');
+      const updater = createAutoUpdater(config, createUpdateLog(), {
+        updateConfigPath,
+        cachePath: path.join(home, 'cache'),
+        platform: { mainWindow: () => undefined },
+      });
+      let histogram = monitorEventLoopDelay({ resolution: 1 });
+      histogram.enable();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      histogram.disable();
+      idle.push(histogram.max / 1e6);
+      histogram = monitorEventLoopDelay({ resolution: 1 });
+      const done = new Promise((resolve) => {
+        updater.subscribe(() => {
+          if (updater.snapshot().status === 'DOWNLOADED') resolve();
+        });
+      });
+      histogram.enable();
+      updater.checkNow();
+      await done;
+      histogram.disable();
+      stalls.push(histogram.max / 1e6);
+      updater.stop();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  } finally {
+    feed.stdin.end();
+    delete process.env.APPIMAGE;
+  }
+  console.log(`baseline longest event-loop stall while idle: ${median(idle).toFixed(2)} ms`);
+  report(
+    `longest event-loop stall during an update check and ${Math.round(size / 1024 / 1024)} MB download`,
+    median(stalls),
+    'ms',
+    '<=',
+    20,
+  );
+}
+
 if (!fs.existsSync(path.join(root, 'dist/main/index.js')))
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
 startupOverhead();
@@ -311,3 +381,4 @@ await openTabsWrites();
 await bridgeThroughput();
 await shellTabBar();
 await cookieSurvey();
+await updaterStall();

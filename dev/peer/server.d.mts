@@ -14,6 +14,8 @@ export interface PeerOptions {
   automatedInstallPercent?: number;
   /** Origins of other sites that the application's pages may show in frames. Default none. */
   frameOrigins?: string[];
+  /** The version the update feed offers; the application's own (no update) by default. */
+  updateVersion?: string;
 }
 
 export interface PeerAccount {
@@ -35,6 +37,8 @@ export interface PeerHandle {
   accounts: readonly PeerAccount[];
   /** A fresh signed remote login (`sig`) for `/session/create`. */
   signRemoteLogin(): string;
+  /** The version the update feed offers from now on. */
+  publishUpdate(version: string): void;
   close(): Promise<void>;
 }
 

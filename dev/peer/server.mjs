@@ -20,6 +20,7 @@ import {
 } from './auth.mjs';
 import { DEMO_ACCOUNTS, DEMO_FILES, DEMO_PERSON, findAccount } from './data.mjs';
 import { DEV_APP_HOST, DEV_MINTOR_HOST, DEV_SARNET_HOST, splitHost } from './hosts.mjs';
+import { createUpdateFeed } from './update-feed.mjs';
 import {
   activityFeed,
   activityMain,
@@ -61,6 +62,7 @@ const ASSETS = new Map([
  *   log?: (line: string) => void,
  *   automatedInstallPercent?: number,
  *   frameOrigins?: string[],
+ *   updateVersion?: string,
  * }} [options]
  */
 export async function startPeer(options = {}) {
@@ -72,6 +74,7 @@ export async function startPeer(options = {}) {
   const frameSources = ["'self'", ...(options.frameOrigins ?? [])].join(' ');
   const auth = createAuthority({ now });
   const devHosts = { app: DEV_APP_HOST, sarnet: DEV_SARNET_HOST, mintor: DEV_MINTOR_HOST };
+  const updateFeed = createUpdateFeed(options.updateVersion);
 
   /** @type {Record<Site, string>} */
   const origins = { app: '', sarnet: '', mintor: '' };
@@ -730,6 +733,7 @@ export async function startPeer(options = {}) {
     log(`${site} ${req.method} ${url.pathname}`);
     try {
       if (req.method === 'GET' && (await sendAsset(res, url.pathname))) return;
+      if (site === 'app' && req.method === 'GET' && updateFeed.handle(res, url)) return;
       if (url.pathname === '/favicon.ico') {
         // No icon, and no error in the page's console (the desktop logs console errors).
         res.writeHead(204, { 'Cache-Control': 'max-age=86400' });
@@ -801,6 +805,7 @@ export async function startPeer(options = {}) {
       mintor: new URL(origins.mintor).host,
     },
     person: DEMO_PERSON,
+    publishUpdate: (/** @type {string} */ version) => updateFeed.publish(version),
     accounts: DEMO_ACCOUNTS,
     /** Signed remote login for tests and tools. */
     signRemoteLogin: () => auth.signRemoteLogin(DEMO_PERSON.id),

@@ -310,11 +310,12 @@ export class ChromiumPage implements PageBackend {
     } else if (isMainFrame) {
       const pageStarted = this.pageStarted !== undefined;
       this.pageStarted = undefined;
+      // The double's will-navigate driver tells did-start-navigation first, as the engine does; a
+      // desktop-started load hears only did-start-navigation ("will-navigate ... will not emit when
+      // the navigation is started programmatically").
       if (pageStarted) allowed = this.contents.emitWillNavigate(url, true);
-      if (allowed) {
-        this.committing = pageStarted ? 'page' : 'desktop';
-        this.contents.emitDidStartNavigation(url, false, true);
-      }
+      else this.contents.emitDidStartNavigation(url, false, true);
+      if (allowed) this.committing = pageStarted ? 'page' : 'desktop';
     }
     if (allowed) {
       void cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);

@@ -147,6 +147,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   }
 
   double.reset(home);
+  // The main side's own requests (the update feed) reach the demo service as the engine's would.
+  for (const devHost of Object.values(options.devHosts ?? {}))
+    double.net.routes.route(devHost, `http://${devHost}`);
   const backends = new Map<WebContentsDouble, ChromiumPage>();
   const host = {
     context: Promise.resolve(context),

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SavedTabState } from '../../app/common/ipc-channels';
 import type { WebContentsDouble } from '../double/windows';
-import { freshProcess } from '../helpers/fresh';
+import { wiredMainSide } from '../helpers/main-side';
 import { ipcMainSide, startHarness, type Harness } from './harness';
 
 const u = (path: string) => `https://app.corvanta.com/1234/${path}`;
@@ -16,27 +16,7 @@ afterAll(async () => {
 
 /** The real shell request handlers on the double, with a real settings store and tab manager. */
 async function mainProcess() {
-  const { double } = await freshProcess();
-  const { initConfig } = await import('../../app/main/settings/settings-store');
-  const store = initConfig('production');
-  const { createMenuState } = await import('../../app/main/menus/menu-state');
-  const menuState = createMenuState(store);
-  const mw = await import('../../app/main/window/main-window');
-  const { createTabManager } = await import('../../app/main/tabs/tab-manager');
-  const ipc = await import('../../app/main/shell/shell-ipc');
-  const { window } = mw.createMainWindow(store, menuState);
-  ipc.registerIPC(store);
-  ipc.connectMenuState(menuState);
-  const manager = createTabManager({
-    parent: window.contentView,
-    webPreferences: {},
-    routingHook: () => {},
-    idleHook: () => {},
-    activationHook: () => mw.hideDownloadsView(),
-    sendToShell: () => {},
-  });
-  ipc.connectTabManager(manager);
-  mw.connectTabManager(manager);
+  const { double, store, manager } = await wiredMainSide({ shellHandlers: true });
   const loadsOf = (id: number) => (manager.getTab(id)!.page as unknown as WebContentsDouble).loads;
   return { main: ipcMainSide(double.ipcMain), store, manager, loadsOf };
 }

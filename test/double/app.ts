@@ -4,6 +4,7 @@ import path from 'node:path';
 import type * as Electron from 'electron';
 import { BadgeDouble, type DockDouble } from './badge';
 import { CommandLineDouble } from './command-line';
+import { applicationMenu } from './menu';
 import { doubleDataRoot } from './environment';
 
 type ExitHandler = (code: number) => void;
@@ -206,6 +207,7 @@ export class AppDouble extends EventEmitter {
   emitReady(launchInfo: Record<string, unknown> = {}): void {
     if (this.ready) return;
     this.ready = true;
+    applicationMenu.installDefault(process.platform, this.name);
     this.emit('will-finish-launching');
     this.emit('ready', makeEvent(), launchInfo);
     this.resolveReady();

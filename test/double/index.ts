@@ -3,6 +3,7 @@
  * Each export mirrors the real API's names and signatures; the extra members are inspection
  * state and drivers for the engine's events.
  */
+import type * as Electron from 'electron';
 import { AppDouble } from './app';
 import { ClipboardDouble } from './clipboard';
 import { CommandLineDouble } from './command-line';
@@ -13,10 +14,11 @@ import {
   resetNotifications,
   setNotificationsSupported,
 } from './notification';
+import { applicationMenu, focusedWindowForMenus, MenuDouble, MenuItemDouble, roleActions } from './menu';
 import { PowerMonitorDouble } from './power-monitor';
 import { nativeImageDouble } from './native-image';
 import { SystemPreferencesDouble } from './system-preferences';
-import { allTrays, MenuDouble, resetTrays, TrayDouble } from './tray';
+import { allTrays, resetTrays, TrayDouble } from './tray';
 import {
   installSystemVersion,
   resetSystemVersion,
@@ -38,6 +40,7 @@ import {
 import {
   allWindows,
   BaseWindowDouble,
+  focusedWebContents,
   BrowserWindowDouble,
   resetWindows,
   ViewDouble,
@@ -57,14 +60,23 @@ export const shell = new ShellDouble();
 export const clipboard = new ClipboardDouble();
 export const nativeTheme = new NativeThemeDouble();
 export const powerMonitor = new PowerMonitorDouble();
+const partitions = new Map<string, SessionDouble>();
 export const session = {
   defaultSession: new SessionDouble(runtimeDefaultUserAgent(app.name, app.version), protocol),
+  /** One session per partition name, created on first use (session.fromPartition in the docs). */
+  fromPartition(partition: string): SessionDouble {
+    let found = partitions.get(partition);
+    if (!found) {
+      found = new SessionDouble(runtimeDefaultUserAgent(app.name, app.version));
+      partitions.set(partition, found);
+    }
+    return found;
+  },
 };
 pageSessions.current = () => session.defaultSession;
 export const systemPreferences = new SystemPreferencesDouble();
 export const nativeImage = nativeImageDouble;
 export const Tray = TrayDouble;
-export const Menu = MenuDouble;
 export const Notification = NotificationDouble;
 export const net = new NetDouble(protocol);
 export const crashReporter = new CrashReporterDouble();
@@ -73,6 +85,8 @@ export const BaseWindow = BaseWindowDouble;
 export const BrowserWindow = BrowserWindowDouble;
 export const WebContentsView = WebContentsViewDouble;
 export const View = ViewDouble;
+export const Menu = MenuDouble;
+export const MenuItem = MenuItemDouble;
 export const webContents = {
   getAllWebContents: (): WebContentsDouble[] => [...allWebContentsList()],
   fromId: (id: number): WebContentsDouble | undefined => allWebContentsList().find((wc) => wc.id === id),
@@ -85,6 +99,18 @@ function allWebContentsList(): WebContentsDouble[] {
 
 app.quitHooks = {
   closeAllWindows: () => [...allWindows].every((w) => w.close()),
+};
+focusedWindowForMenus.current = () =>
+  BaseWindowDouble.getFocusedWindow() as unknown as Electron.BaseWindow | undefined;
+// The roles whose documented action the double can carry out on its own windows and pages.
+roleActions.perform = ({ role }) => {
+  const window = BaseWindowDouble.getFocusedWindow();
+  if (role === 'quit') app.quit();
+  else if (role === 'close') window?.close();
+  else if (role === 'minimize') window?.minimize();
+  else if (role === 'togglefullscreen') window?.setFullScreen(!window.isFullScreen());
+  else if (role === 'reload') focusedWebContents()?.reload();
+  else if (role === 'forceReload') focusedWebContents()?.reloadIgnoringCache();
 };
 
 function resetInstance<T extends object>(target: T, fresh: T): void {
@@ -117,9 +143,14 @@ export const double = {
   setNotificationsSupported,
   /** Where the simulator attaches a real page to each new web contents. */
   pageBackends,
+  /** The application menu's state: what the application set, and the runtime's default. */
+  applicationMenu,
+  /** Roles picked from any menu, in order. */
+  menuRoles: roleActions.performed as readonly string[],
   /** Puts every part back to a fresh state; a new data root when one is given. */
   reset(dataRoot?: string): void {
     resetWindows();
+    applicationMenu.reset();
     resetInstance(app, new AppDouble());
     app.commandLine = new CommandLineDouble(() => app.argv());
     app.quitHooks = { closeAllWindows: () => [...allWindows].every((w) => w.close()) };
@@ -135,6 +166,7 @@ export const double = {
     resetTrays();
     resetNotifications();
     session.defaultSession = new SessionDouble(runtimeDefaultUserAgent(app.name, app.version), protocol);
+    partitions.clear();
     resetInstance(crashReporter, new CrashReporterDouble());
     resetInstance(autoUpdater, new AutoUpdaterDouble());
     net.online = true;
@@ -164,12 +196,13 @@ const electron = {
   BrowserWindow,
   WebContentsView,
   View,
+  Menu,
+  MenuItem,
   webContents,
   systemPreferences,
   nativeImage,
   Tray,
-  Menu,
 };
 
 export default electron;
-export type { WebContentsDouble, BaseWindowDouble, WebContentsViewDouble };
+export type { WebContentsDouble, BaseWindowDouble, WebContentsViewDouble, MenuDouble, MenuItemDouble };

@@ -1,26 +1,6 @@
 import { EventEmitter } from 'node:events';
-import type * as Electron from 'electron';
+import type { MenuDouble } from './menu';
 import type { NativeImageDouble } from './native-image';
-
-export type MenuItemTemplate = Electron.MenuItemConstructorOptions;
-
-/** `Menu`: the items it was built from, with a driver that picks one. */
-export class MenuDouble {
-  constructor(readonly items: MenuItemTemplate[]) {}
-  static buildFromTemplate(template: MenuItemTemplate[]): MenuDouble {
-    return new MenuDouble(template.map((item) => ({ ...item })));
-  }
-  /** The labels as shown, with "-" for a separator. */
-  labels(): string[] {
-    return this.items.map((item) => (item.type === 'separator' ? '-' : (item.label ?? '')));
-  }
-  /** Driver: the user picks the item with this label. */
-  choose(label: string): void {
-    const item = this.items.find((entry) => entry.label === label);
-    if (!item) throw new Error(`no menu item "${label}"`);
-    (item.click as ((...args: unknown[]) => void) | undefined)?.(item, undefined, {});
-  }
-}
 
 export const allTrays = new Set<TrayDouble>();
 

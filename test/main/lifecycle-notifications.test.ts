@@ -3,8 +3,6 @@ import type { BaseWindowDouble, WebContentsDouble } from '../double/windows';
 import { freshProcess, logLines } from '../helpers/fresh';
 import { VELVANE_MESSAGE_CHANNEL, VELVANE_REPLY_CHANNEL } from '../../app/common/bridge-messages';
 import type { TabBridgeContext } from '../../app/main/bridge/tab-context';
-import type { NotificationManager } from '../../app/main/notifications/notification-manager';
-import type { UnreadCounter } from '../../app/main/notifications/unread-counter';
 
 const APP_URL = 'https://app.corvanta.com/1234/projects';
 
@@ -19,17 +17,18 @@ async function ready() {
   double.app.emitReady();
   await double.app.whenReady();
   const mw = await import('../../app/main/window/main-window');
+  const { wiring } = await import('../../app/main/core/wiring');
   const window = mw.getMainWindow() as unknown as BaseWindowDouble;
   const top = mw.getTopShellPage() as unknown as WebContentsDouble;
-  return { double, mw, window, top };
+  return { double, mw, wiring, window, top };
 }
 
 afterEach(() => vi.useRealTimers());
 
 describe('initialization of notifications and unread counts', () => {
   it('connects one notification manager whose click brings the window and a reused tab', async () => {
-    const { double, mw, window, top } = await ready();
-    const manager = mw.getNotificationManager() as NotificationManager;
+    const { double, wiring, window, top } = await ready();
+    const manager = wiring.notificationManager!;
     manager.show('New message', 'Hi', 'm-1', `${APP_URL}/m/1`);
     window.hide();
     double.notifications[0]!.emitClick();
@@ -43,17 +42,17 @@ describe('initialization of notifications and unread counts', () => {
   });
 
   it('gives every new tab bridge the notification and unread components, fed into the connected counter', async () => {
-    const { mw } = await ready();
+    const { wiring } = await ready();
     const { createTabBridgeComponents } = await import('../../app/main/bridge/tab-components');
     const { createSidebarPingComponent } = await import('../../app/main/bridge/sidebar-ping');
     const { setupVelvaneNativeBridge } = await import('../../app/main/bridge/transport');
-    const tab = mw.getTabManager()!.createTab(APP_URL);
+    const tab = wiring.tabManager!.createTab(APP_URL);
     const context = {
       tabId: tab.id,
       page: tab.page,
-      menuState: mw.getMenuState()!,
+      menuState: wiring.menuState!,
       shellPage: () => undefined,
-      tabManager: () => mw.getTabManager(),
+      tabManager: () => wiring.tabManager,
       setTabAccount: () => {},
       pageVisited: () => {},
       routeInternalURL: () => {},
@@ -72,15 +71,15 @@ describe('initialization of notifications and unread counts', () => {
       data: { unreads: [1, 2] },
     };
     page.sendFromPage(VELVANE_MESSAGE_CHANNEL, APP_URL, [JSON.stringify(message)]);
-    expect((mw.getUnreads() as UnreadCounter).snapshot()).toMatchObject({ count: 2, badge: '2' });
+    expect(wiring.unreads!.snapshot()).toMatchObject({ count: 2, badge: '2' });
   });
 
   it('sets up the focus relay and the reconnect for the window and its tab manager', async () => {
-    const { double, mw, window } = await ready();
+    const { double, wiring, window } = await ready();
     const { setupVelvaneNativeBridge } = await import('../../app/main/bridge/transport');
     const { createCableComponent } = await import('../../app/main/bridge/cable');
     const { createWindowFocusComponent } = await import('../../app/main/bridge/window-focus');
-    const tab = mw.getTabManager()!.createTab(APP_URL);
+    const tab = wiring.tabManager!.createTab(APP_URL);
     setupVelvaneNativeBridge(tab.page, [createCableComponent(), createWindowFocusComponent()]);
     const page = tab.page as unknown as WebContentsDouble;
     for (const component of ['desktop-cable', 'desktop-window-focus']) {

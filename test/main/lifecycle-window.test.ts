@@ -11,9 +11,10 @@ import { restorePlatform, setPlatform } from '../helpers/platform';
 const APP_URL = 'https://app.corvanta.com/1234/projects';
 
 /** A started process after the runtime reported ready: window, tab manager and routing are wired. */
-async function ready(platform: NodeJS.Platform = 'linux') {
+async function ready(platform: NodeJS.Platform = 'linux', systemVersion?: string) {
   const { double } = await freshProcess();
   setPlatform(platform);
+  if (systemVersion !== undefined) double.systemInfo.version = systemVersion;
   const { initConfig } = await import('../../app/main/settings/settings-store');
   const config = initConfig('production');
   const lifecycle = await import('../../app/main/startup/lifecycle');
@@ -22,8 +23,9 @@ async function ready(platform: NodeJS.Platform = 'linux') {
   double.app.emitReady();
   await double.app.whenReady();
   const mw = await import('../../app/main/window/main-window');
+  const { wiring } = await import('../../app/main/core/wiring');
   const { createLogger } = await import('../../app/main/core/logger');
-  const tabs = () => mw.getTabManager()!;
+  const tabs = () => wiring.tabManager!;
   const window = () => mw.getMainWindow() as unknown as BaseWindowDouble;
   const top = () => mw.getTopShellPage() as unknown as WebContentsDouble;
   const stack = () => (window().contentView as ViewDouble).children as WebContentsViewDouble[];
@@ -33,6 +35,18 @@ async function ready(platform: NodeJS.Platform = 'linux') {
 afterEach(() => {
   restorePlatform();
   vi.useRealTimers();
+});
+
+describe('menu bar', () => {
+  it.each(['linux', 'win32'] as const)(
+    'on %s the main window never shows the stock menu bar of the runtime',
+    async (platform) => {
+      const h = await ready(platform);
+      const history = h.window().menuBarHistory;
+      expect(history.length).toBeGreaterThan(0);
+      expect(history).not.toContain(h.double.applicationMenu.stockMenu);
+    },
+  );
 });
 
 describe('tab manager for the window', () => {
@@ -47,6 +61,18 @@ describe('tab manager for the window', () => {
     expect(page.webPreferences.preload).toMatch(/preload[\\/]tab\.js$/);
     expect(page.windowOpenHandler).toBeDefined();
     expect(page.emitWillNavigate('https://example.com/')).toBe(false);
+  });
+
+  it("a quit during a tab's own full screen saves the window's bounds from before it", async () => {
+    const h = await ready();
+    h.window().setBounds({ x: 40, y: 30, width: 1100, height: 760 });
+    const tab = h.tabs().createTab(APP_URL);
+    h.tabs().activateTab(tab.id);
+    (tab.page as unknown as WebContentsDouble).emitEnterHtmlFullScreen();
+    expect(h.window().isFullScreen()).toBe(true);
+    h.double.app.quit();
+    const { initConfig } = await import('../../app/main/settings/settings-store');
+    expect(initConfig('production').get('windowBounds')).toEqual({ x: 40, y: 30, width: 1100, height: 760 });
   });
 
   it('a page entering and leaving its own full screen ends with the tab above both shells', async () => {
@@ -65,10 +91,12 @@ describe('tab manager for the window', () => {
     ]);
   });
 
-  it.each([
-    [299, false],
-    [300, true],
-  ])('a tab back after %i seconds reconnects: %s', async (seconds, reconnects) => {
+  it.each<[string, number, number | undefined, number[]]>([
+    ['a tab back after 299 s does not reconnect', 299, undefined, []],
+    ['a tab back after 300 s reconnects', 300, undefined, [300]],
+    // Selecting it again while it is in front is no return from the background.
+    ['the tab in front selected again 650 s after a return from 10 s away does not reconnect', 10, 650, []],
+  ])('%s', async (_name, awaySeconds, inFrontSeconds, reconnects) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const h = await ready();
     const { createLogger } = await import('../../app/main/core/logger');
@@ -77,13 +105,18 @@ describe('tab manager for the window', () => {
     const two = h.tabs().createTab(APP_URL);
     h.tabs().activateTab(one.id);
     h.tabs().activateTab(two.id);
-    vi.setSystemTime(Date.now() + seconds * 1000);
+    vi.setSystemTime(Date.now() + awaySeconds * 1000);
     h.tabs().activateTab(one.id);
+    if (inFrontSeconds !== undefined) {
+      vi.setSystemTime(Date.now() + inFrontSeconds * 1000);
+      h.tabs().activateTab(one.id);
+    }
     const lines = info.mock.calls.map((c) => String(c[0])).filter((t) => t.startsWith('Tab reactivated'));
     expect(lines).toEqual(
-      reconnects
-        ? [`Tab reactivated after ${seconds}s idle; sending cable reconnect (webContentsId=${one.page.id})`]
-        : [],
+      reconnects.map(
+        (seconds) =>
+          `Tab reactivated after ${seconds}s idle; sending cable reconnect (webContentsId=${one.page.id})`,
+      ),
     );
   });
 
@@ -107,6 +140,40 @@ describe('tab manager for the window', () => {
     expect((tab.page as unknown as WebContentsDouble).isFocused()).toBe(true);
     expect(h.top().sentOn('window-focused')).toHaveLength(before + 1);
   });
+
+  it('a window focus while the downloads view is shown focuses the downloads view, not the tab beneath', async () => {
+    const h = await ready();
+    const tab = h.tabs().createTab(APP_URL);
+    h.tabs().activateTab(tab.id);
+    h.mw.showDownloadsView();
+    h.window().blur();
+    h.top().focus();
+    h.window().focus();
+    const downloads = h.mw.getDownloadsPage() as unknown as WebContentsDouble;
+    expect(downloads.isFocused()).toBe(true);
+    expect((tab.page as unknown as WebContentsDouble).isFocused()).toBe(false);
+  });
+});
+
+describe('advertised components', () => {
+  it.each([
+    ['14.2.1', ['desktop-passkey', 'desktop-passkey-exclude-credentials']],
+    ['13.4', ['desktop-passkey']],
+    ['12.7', []],
+  ])(
+    'lists the components registered during start-up, passkeys only where they serve: macOS %s',
+    async (version, passkey) => {
+      const h = await ready('darwin', version);
+      const list = /bridge-components: \[([^\]]*)\]/.exec(
+        h.double.session.defaultSession.getUserAgent(),
+      )?.[1];
+      const tokens = list?.split(' ') ?? [];
+      expect(tokens).toEqual(
+        expect.arrayContaining(['desktop-notification', 'desktop-unreads', 'desktop-menu']),
+      );
+      expect(tokens.filter((t) => t.startsWith('desktop-passkey'))).toEqual(passkey);
+    },
+  );
 });
 
 describe('deep links against the real window', () => {
@@ -126,10 +193,13 @@ describe('deep links against the real window', () => {
 describe('re-created window', () => {
   it('after a real close on macOS, a dock click rebuilds it; new tabs count on and show in it', async () => {
     const h = await ready('darwin');
-    const before = h.tabs().createTab(APP_URL).id;
+    const old = h.tabs().createTab(APP_URL);
+    const before = old.id;
     h.state.installingUpdate = true;
     h.window().close();
     expect(h.mw.getMainWindow()).toBeUndefined();
+    // The closed window's tab pages go with it.
+    expect(old.page.isDestroyed()).toBe(true);
     h.state.installingUpdate = false;
     h.double.app.emitActivate();
     const rebuilt = h.window();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DisplayInput } from '../double/services';
 import type { BaseWindowDouble, WebContentsDouble, WebContentsViewDouble } from '../double/windows';
 import { freshProcess } from '../helpers/fresh';
+import { wiredMainSide } from '../helpers/main-side';
 import { restorePlatform, setPlatform } from '../helpers/platform';
 import type { WindowBounds } from '../../app/main/settings/settings-store';
 
@@ -26,38 +27,21 @@ interface StartOptions {
 }
 
 async function start(options: StartOptions = {}) {
-  const { double } = await freshProcess();
   setPlatform(options.platform ?? 'linux');
-  if (options.displays) double.screen.setDisplays(options.displays);
-  if (options.dark) double.nativeTheme.shouldUseDarkColors = true;
-  const { initConfig } = await import('../../app/main/settings/settings-store');
-  const store = initConfig('production');
-  if (options.saved) store.set('windowBounds', options.saved);
-  if (options.maximized) store.set('windowMaximized', true);
-  const { createMenuState } = await import('../../app/main/menus/menu-state');
-  const menuState = createMenuState(store);
-  const mw = await import('../../app/main/window/main-window');
-  const { createTabManager } = await import('../../app/main/tabs/tab-manager');
+  const side = await wiredMainSide({
+    wireTabs: false,
+    prepare: (store, double) => {
+      if (options.displays) double.screen.setDisplays(options.displays);
+      if (options.dark) double.nativeTheme.shouldUseDarkColors = true;
+      if (options.saved) store.set('windowBounds', options.saved);
+      if (options.maximized) store.set('windowMaximized', true);
+    },
+  });
+  const { double, store, menuState, mw, window, top, bottom } = side;
   const { state } = await import('../../app/main/core/state');
-  const result = mw.createMainWindow(store, menuState);
-  const window = result.window as unknown as BaseWindowDouble;
-  const top = result.topShellView as unknown as WebContentsViewDouble;
-  const bottom = result.bottomShellView as unknown as WebContentsViewDouble;
   const downloadsPage = mw.getDownloadsPage() as unknown as WebContentsDouble;
-
-  /** A tab manager on the window, connected like initialization does. */
-  const withTabs = () => {
-    const manager = createTabManager({
-      parent: result.window.contentView,
-      webPreferences: {},
-      routingHook: () => {},
-      idleHook: () => {},
-      activationHook: () => mw.hideDownloadsView(),
-      sendToShell: () => {},
-    });
-    mw.connectTabManager(manager);
-    return manager;
-  };
+  /** The tab manager on the window, wired like initialization does. */
+  const withTabs = side.wireTabs;
   return { double, store, menuState, mw, state, window, top, bottom, downloadsPage, withTabs };
 }
 
@@ -153,9 +137,15 @@ describe('creating the window', () => {
     expect(kept.window.getBounds()).toEqual({ x: 50, y: 60, width: 1200, height: 800 });
   });
 
-  it('reopens a maximized window maximized, and un-maximizing restores the saved normal bounds', async () => {
+  it('reopens a maximized window maximized once the shell has loaded; un-maximizing restores the saved bounds', async () => {
     const saved = { x: 50, y: 60, width: 1200, height: 800 };
-    const { window } = await start({ saved, maximized: true });
+    const { window, top } = await start({ saved, maximized: true });
+    // Maximizing shows a window: before the shell has drawn it, that would be an empty one.
+    expect(window.isVisible()).toBe(false);
+    top.webContents.emitDidFailLoad(-105, 'ERR_NAME_NOT_RESOLVED', 'app://renderer/index.html', true);
+    expect(window.isVisible()).toBe(false);
+    top.webContents.emitDidFinishLoad();
+    expect(window.isVisible()).toBe(true);
     expect(window.isMaximized()).toBe(true);
     window.unmaximize();
     expect(window.getBounds()).toEqual(saved);
@@ -305,6 +295,17 @@ describe('bounds persistence', () => {
     expect(store.get('windowMaximized')).toBe(true);
   });
 
+  it.each<[string, (window: BaseWindowDouble) => void]>([
+    ['in full screen', (window) => window.setFullScreen(true)],
+    ['maximized, then in full screen', (window) => (window.maximize(), window.setFullScreen(true))],
+    ['minimized', (window) => window.minimize()],
+  ])('saves the normal bounds at a close %s', async (_label, enter) => {
+    const { window, store } = await start({ saved: { x: 10, y: 10, width: 1000, height: 700 } });
+    enter(window);
+    window.close();
+    expect(store.get('windowBounds')).toEqual({ x: 10, y: 10, width: 1000, height: 700 });
+  });
+
   it('flushes at a close request', async () => {
     const { window, store } = await start({ saved: { x: 10, y: 10, width: 1000, height: 700 } });
     window.setBounds({ x: 300 });
@@ -420,14 +421,14 @@ describe('registries', () => {
 
 describe('shell diagnostics', () => {
   it('relays the console of all three pages with one budget for the process and reports page-script failures', async () => {
-    const { bottom, window, state, mw, store, menuState } = await start();
+    const { bottom, window, state, mw, store } = await start();
     const reporting = await import('../../app/main/errors/error-reporting');
     const relays = vi.mocked(reporting.setupConsoleRelay).mock.calls;
     expect(relays.map((c) => c[1])).toEqual(['shell', 'bottom-shell', 'downloads']);
     // A window re-created after a real close keeps the budget of the first.
     state.quitting = true;
     window.close();
-    mw.createMainWindow(store, menuState);
+    mw.createMainWindow(store);
     expect(relays).toHaveLength(6);
     expect(new Set(relays.map((c) => c[2])).size).toBe(1);
     const failure = new Error('boom');

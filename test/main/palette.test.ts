@@ -128,12 +128,14 @@ async function startWindow(prepare: (home: string) => void, platform: NodeJS.Pla
   const { initConfig } = await import('../../app/main/settings/settings-store');
   const store = initConfig('production');
   const { createMenuState } = await import('../../app/main/menus/menu-state');
+  const { wire } = await import('../../app/main/core/wiring');
+  wire({ config: store, menuState: createMenuState(store) });
   const ipc = await import('../../app/main/shell/shell-ipc');
-  ipc.registerIPC(store);
+  ipc.registerIPC();
   const { connectDesktopTheme } = await import('../../app/main/tray/desktop-theme');
   connectDesktopTheme();
   const mw = await import('../../app/main/window/main-window');
-  const result = mw.createMainWindow(store, createMenuState(store));
+  const result = mw.createMainWindow(store);
   const window = result.window as unknown as BaseWindowDouble;
   const top = result.topShellView.webContents as unknown as WebContentsDouble;
   const pushed = () =>
@@ -158,7 +160,7 @@ describe('desktop theme on the window', () => {
     expect(window.backgroundColor).toBe('#1a1b26');
     expect(double.nativeTheme.themeSource).toBe('dark');
     expect(window.menuBarVisible).toBe(false);
-    expect(window.autoHideMenuBar).toBe(false);
+    expect(window.isMenuBarAutoHide()).toBe(false);
     expect(pushed().at(-1)).toMatchObject({ background: '#1a1b26', dark: true });
     expect(await ask('app://renderer/index.html')).toMatchObject({ background: '#1a1b26' });
 

@@ -28,13 +28,14 @@ async function start(platform: NodeJS.Platform = 'linux') {
   const { initConfig } = await import('../../app/main/settings/settings-store');
   const store = initConfig('production');
   const { createMenuState } = await import('../../app/main/menus/menu-state');
+  const { wire } = await import('../../app/main/core/wiring');
   const mw = await import('../../app/main/window/main-window');
   const { setupWebviewRouting } = await import('../../app/main/navigation/webview-routing');
   const microphone = await import('../../app/main/navigation/microphone');
   const permissions = await import('../../app/main/navigation/permissions');
   const menuState = createMenuState(store);
-  mw.connectMenuState(menuState);
-  mw.createMainWindow(store, menuState);
+  wire({ config: store, menuState });
+  mw.createMainWindow(store);
   const { WebContentsDouble } = await import('../double/windows');
   const page = new WebContentsDouble();
   setupWebviewRouting(page as unknown as Electron.WebContents, menuState, 1);
@@ -46,7 +47,7 @@ async function start(platform: NodeJS.Platform = 'linux') {
       ...extra,
     } as Electron.PermissionRequest);
   const check = (permission: string, origin: string) => session.checkPermission(page, permission, origin);
-  return { double, page: page as WebContentsDouble, request, check, microphone, permissions, mw };
+  return { double, page: page as WebContentsDouble, request, check, microphone, permissions, mw, menuState };
 }
 
 describe('permission requests', () => {
@@ -105,7 +106,7 @@ describe('permission state queries', () => {
   });
 
   it('on macOS reads the microphone status from a cache that window focus makes stale', async () => {
-    const { check, double, mw } = await start('darwin');
+    const { check, double, mw, menuState } = await start('darwin');
     double.systemPreferences.microphone = 'denied';
     expect(check('microphone', APP_ORIGIN)).toBe(false);
     expect(check('media', APP_ORIGIN)).toBe(false);
@@ -115,8 +116,8 @@ describe('permission state queries', () => {
     expect(check('microphone', APP_ORIGIN)).toBe(false);
     // The window's listeners as initialization connects them; coming back to the window refreshes.
     const lifecycle = await import('../../app/main/startup/lifecycle');
-    const tabs = lifecycle.createTabManagerForWindow(mw.getMenuState()!);
-    lifecycle.connectMainWindowListeners(tabs, mw.getMenuState()!);
+    const tabs = lifecycle.createTabManagerForWindow(menuState);
+    lifecycle.connectMainWindowListeners(tabs, menuState);
     const window = mw.getMainWindow() as unknown as BaseWindowDouble;
     window.emit('focus');
     expect(check('microphone', APP_ORIGIN)).toBe(true);

@@ -1,3 +1,4 @@
+import type { AutoUpdater } from '../../app/main/updates/auto-updater';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,9 +10,10 @@ import {
   SWIPE_WHEEL_CHANNEL,
 } from '../../app/common/swipe-channels';
 import type { MenuStateSettings } from '../../app/main/menus/menu-state';
-import type { ShellSwipeAnimator } from '../../app/main/shell/shell-ipc';
-import type { BaseWindowDouble, WebContentsDouble, WebContentsViewDouble } from '../double/windows';
+import type { SwipeAnimator } from '../../app/main/core/wiring';
+import type { WebContentsDouble, WebContentsViewDouble } from '../double/windows';
 import { freshProcess, logLines } from '../helpers/fresh';
+import { wiredMainSide } from '../helpers/main-side';
 
 const SHELL_URL = 'app://renderer/index.html';
 const APP_URL = 'https://app.corvanta.com/1234/projects';
@@ -24,37 +26,10 @@ interface Sender {
 }
 
 async function start(options: { tabManager?: boolean } = {}) {
-  const { double } = await freshProcess();
-  const { configureLogger } = await import('../../app/main/core/logger');
-  configureLogger();
-  const { initConfig } = await import('../../app/main/settings/settings-store');
-  const store = initConfig('production');
-  const { createMenuState } = await import('../../app/main/menus/menu-state');
-  const menuState = createMenuState(store);
-  const mw = await import('../../app/main/window/main-window');
-  const { createTabManager } = await import('../../app/main/tabs/tab-manager');
+  const side = await wiredMainSide({ shellHandlers: true, logFile: true, wireTabs: options.tabManager });
+  const { double, store, menuState, mw, manager, wire, window, topPage, bottomPage } = side;
   const ipc = await import('../../app/main/shell/shell-ipc');
-  const result = mw.createMainWindow(store, menuState);
-  ipc.registerIPC(store);
-  ipc.connectMenuState(menuState);
-
-  const manager = createTabManager({
-    parent: result.window.contentView,
-    webPreferences: {},
-    routingHook: () => {},
-    idleHook: () => {},
-    activationHook: () => mw.hideDownloadsView(),
-    sendToShell: () => {},
-  });
-  const connect = () => {
-    ipc.connectTabManager(manager);
-    mw.connectTabManager(manager);
-  };
-  if (options.tabManager !== false) connect();
-
-  const window = result.window as unknown as BaseWindowDouble;
-  const topPage = result.topShellView.webContents as unknown as WebContentsDouble;
-  const bottomPage = result.bottomShellView.webContents as unknown as WebContentsDouble;
+  const connect = () => side.wireTabs();
   const shellSender: Sender = { sender: topPage, senderFrame: { url: SHELL_URL } };
   const invoke = (channel: string, data?: unknown, from: Sender = shellSender) =>
     double.ipcMain.invoke(channel, from, data);
@@ -76,6 +51,7 @@ async function start(options: { tabManager?: boolean } = {}) {
     menuState,
     mw,
     ipc,
+    wire,
     manager,
     connect,
     window,
@@ -216,14 +192,16 @@ describe('the sender guard', () => {
     const world = await start();
     const { from, page } = await world.openTab();
     const animator = {
+      isActive: () => false,
+      pageVisited: vi.fn(),
       begin: vi.fn(),
       handleDelta: vi.fn(),
       setDirection: vi.fn(),
       notifyNavigated: vi.fn(),
       end: vi.fn(),
       cancel: vi.fn(),
-    } satisfies ShellSwipeAnimator;
-    world.ipc.connectSwipeAnimator(animator);
+    } satisfies SwipeAnimator;
+    world.wire({ swipeAnimator: animator });
 
     world.report(
       SWIPE_WHEEL_CHANNEL,
@@ -244,7 +222,7 @@ describe('the sender guard', () => {
 
     // The shell's own gesture reports reach the animator connected now, not one copied earlier.
     const next = { ...animator, begin: vi.fn(), setDirection: vi.fn() };
-    world.ipc.connectSwipeAnimator(next);
+    world.wire({ swipeAnimator: next });
     world.report('notifySwipeGestureBegin');
     world.report('notifySwipeDirectionCommitted', { direction: 'back', url: APP_URL });
     world.report('notifySwipeDirectionCommitted', { direction: 'sideways', url: APP_URL });
@@ -545,7 +523,7 @@ describe('reports', () => {
     expect(heard).toHaveBeenCalledOnce();
 
     const updateNavItems = vi.fn();
-    world.ipc.connectMenu(updateNavItems);
+    world.wire({ navItems: updateNavItems });
     heard.mockClear();
     world.report('notifyNavState', { canGoBack: false, canGoForward: true });
     expect(world.menuState.snapshot()).toMatchObject({ canGoBack: false, canGoForward: true });
@@ -556,7 +534,7 @@ describe('reports', () => {
   it('makes the reported page the active one, with its URL, or resets for a page that is gone', async () => {
     const world = await start();
     const updateNavItems = vi.fn();
-    world.ipc.connectMenu(updateNavItems);
+    world.wire({ navItems: updateNavItems });
     const { page } = await world.openTab(OTHER_APP_URL);
     await world.openTab(APP_URL);
     world.menuState.set({ bridgeRecordingType: 'video' });
@@ -665,7 +643,8 @@ describe('reports', () => {
   it('publishes closed-tab count, open tabs, navigation context and network state in the menu state', async () => {
     const world = await start();
     const setOnline = vi.fn();
-    world.ipc.connectAutoUpdater({ setOnline });
+    // The shell handlers only tell the updater the network state.
+    world.wire({ updater: { setOnline } as unknown as AutoUpdater });
     world.report('notifyClosedTabCount', { count: 2 });
     world.report('notifyOpenTabs', { tabs: [{ title: 'A', subtitle: '', active: true }] });
     world.report('notifyNavigationContext', { url: OTHER_APP_URL });
@@ -684,7 +663,7 @@ describe('reports', () => {
   it('copies plain text to the clipboard and records visited pages in the history', async () => {
     const world = await start();
     const record = vi.fn();
-    world.ipc.connectHistory({ record });
+    world.wire({ history: { record } });
     world.report('copyToClipboard', { text: 'hello' });
     world.report('recordHistory', { url: APP_URL, title: 'Projects' });
     expect(world.double.clipboard.written).toEqual(['hello']);
@@ -725,13 +704,16 @@ describe('probeReachable', () => {
     expect(world.double.net.routes.forwarded.map((r) => [r.method, r.cache])).toEqual([['HEAD', 'no-store']]);
   });
 
-  it('does not follow a redirect away from the page', async () => {
-    const world = await start();
-    const { origin } = await serve((_q, r) => r.writeHead(302, { location: FOREIGN_URL }).end());
-    world.double.net.routes.route('localhost:3001', origin);
-    expect(await world.invoke('probeReachable', { url: DEV_URL })).toBe(true);
-    expect(world.double.net.fetched).toEqual([DEV_URL]);
-  });
+  it.each([301, 302, 303, 307, 308])(
+    'counts a %s redirect as reachable without following it away from the page',
+    async (status) => {
+      const world = await start();
+      const { origin } = await serve((_q, r) => r.writeHead(status, { location: FOREIGN_URL }).end());
+      world.double.net.routes.route('localhost:3001', origin);
+      expect(await world.invoke('probeReachable', { url: DEV_URL })).toBe(true);
+      expect(world.double.net.fetched).toEqual([DEV_URL]);
+    },
+  );
 
   it('counts a refused connection as unreachable', async () => {
     const world = await start();

@@ -25,8 +25,10 @@ async function start(platform: NodeJS.Platform) {
   const ipc = await import('../../app/main/shell/shell-ipc');
   const { setupWebviewRouting } = await import('../../app/main/navigation/webview-routing');
   const menuState = createMenuState(store);
-  const { topShellView } = mw.createMainWindow(store, menuState);
-  ipc.registerIPC(store);
+  const { wire } = await import('../../app/main/core/wiring');
+  wire({ config: store, menuState });
+  const { topShellView } = mw.createMainWindow(store);
+  ipc.registerIPC();
   const { WebContentsDouble } = await import('../double/windows');
   const page = new WebContentsDouble();
   page.url = 'https://app.corvanta.com/1/projects';
@@ -35,7 +37,7 @@ async function start(platform: NodeJS.Platform) {
   const notices = () =>
     top.sent.map((m) => m.channel).filter((c) => c.startsWith('scroll-touch') || c === 'swipe');
   const toPage = () => page.sent.map((m) => m.channel).filter((c) => c.startsWith('swipe-'));
-  return { double, page, notices, toPage, ipc };
+  return { double, page, notices, toPage, wire };
 }
 
 describe('trackpad gesture forwarding', () => {
@@ -62,8 +64,10 @@ describe('trackpad gesture forwarding', () => {
   });
 
   it('relays only plausible wheel deltas from a trusted page to the shell and the animator', async () => {
-    const { double, notices, ipc } = await start('darwin');
+    const { double, notices, wire } = await start('darwin');
     const animator = {
+      isActive: () => false,
+      pageVisited: vi.fn(),
       begin: vi.fn(),
       handleDelta: vi.fn(),
       setDirection: vi.fn(),
@@ -71,7 +75,7 @@ describe('trackpad gesture forwarding', () => {
       end: vi.fn(),
       cancel: vi.fn(),
     };
-    ipc.connectSwipeAnimator(animator);
+    wire({ swipeAnimator: animator });
     const from = (url: string) => ({
       sender: { isDestroyed: () => false, send: () => {} },
       senderFrame: { url },

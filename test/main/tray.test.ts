@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NativeImageDouble } from '../double/native-image';
-import type { TrayDouble, MenuDouble } from '../double/tray';
+import type { MenuDouble } from '../double/menu';
+import type { TrayDouble } from '../double/tray';
 import { freshProcess, logLines } from '../helpers/fresh';
 import { restorePlatform, setPlatform } from '../helpers/platform';
 
@@ -61,7 +62,9 @@ async function start(platform: NodeJS.Platform, options: StartOptions = {}) {
   if (options.hideTray) store.set('hideTray', true);
   const { createMenuState } = await import('../../app/main/menus/menu-state');
   const mw = await import('../../app/main/window/main-window');
-  mw.createMainWindow(store, createMenuState(store));
+  const { wire } = await import('../../app/main/core/wiring');
+  wire({ config: store, menuState: createMenuState(store) });
+  mw.createMainWindow(store);
   const { createUnreadCounter } = await import('../../app/main/notifications/unread-counter');
   const unreads = createUnreadCounter();
   const { setupTray } = await import('../../app/main/tray/tray');
@@ -103,7 +106,7 @@ describe('tray icon', () => {
       overlayIcon: unknown;
     };
     window.hide();
-    menu.choose('Open Corvanta');
+    menu.pick('Open Corvanta');
     expect(window.isVisible()).toBe(true);
     unreads.update({ count: 12 });
     expect((window.overlayIcon as { image: NativeImageDouble }).image.filePath).toMatch(/badge-9plus\.png$/);
@@ -112,7 +115,7 @@ describe('tray icon', () => {
     unreads.update({ count: 4, hideBadgeCounts: true });
     expect(window.overlayIcon).toBeNull();
     const quit = vi.spyOn(double.app, 'quit');
-    menu.choose('Quit Corvanta');
+    menu.pick('Quit Corvanta');
     expect(quit).toHaveBeenCalled();
   });
 
@@ -121,7 +124,7 @@ describe('tray icon', () => {
     expect(tray()).toBeUndefined();
     const dockMenu = () => double.app.dock!.menu as MenuDouble;
     expect(dockMenu().labels()).toEqual(['Show Menu Bar Icon']);
-    dockMenu().choose('Show Menu Bar Icon');
+    dockMenu().pick('Show Menu Bar Icon');
     expect(store.get('hideTray')).toBe(false);
     const shown = tray()!;
     expect((shown.image as NativeImageDouble).isTemplateImage()).toBe(true);
@@ -129,7 +132,7 @@ describe('tray icon', () => {
     // The @2x sibling is there for high-density menu bars.
     expect((shown.image as NativeImageDouble).getScaleFactors()).toEqual([1, 2]);
     expect(dockMenu().labels()).toEqual(['Hide Menu Bar Icon']);
-    dockMenu().choose('Hide Menu Bar Icon');
+    dockMenu().pick('Hide Menu Bar Icon');
     expect(shown.isDestroyed()).toBe(true);
     expect(control.tray()).toBeUndefined();
     expect(store.get('hideTray')).toBe(true);

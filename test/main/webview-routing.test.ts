@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IDENTITY_PROVIDER_SIGN_IN_HOST } from '../../app/common/hosts';
 import type { ViewDouble, WebContentsDouble, WebContentsViewDouble } from '../double/windows';
-import { freshProcess } from '../helpers/fresh';
+import { wiredMainSide } from '../helpers/main-side';
 import { restorePlatform, setPlatform } from '../helpers/platform';
 import { seededRandom } from '../helpers/random';
 
@@ -20,30 +21,18 @@ const CUSTOM_URL = 'corvanta://app.corvanta.com/1234/home';
 
 /** The main window with its tab manager, every tab routed, as initialization wires them. */
 async function start(options: { packaged?: boolean } = {}) {
-  const { double } = await freshProcess();
-  // The trust policy reads the build type once, at first use.
-  double.app.isPackaged = options.packaged ?? true;
   setPlatform('linux');
-  const reporting = await import('../../app/main/errors/error-reporting');
-  const { initConfig } = await import('../../app/main/settings/settings-store');
-  const store = initConfig('production');
-  const { createMenuState } = await import('../../app/main/menus/menu-state');
-  const menuState = createMenuState(store);
-  const mw = await import('../../app/main/window/main-window');
-  const { createTabManager } = await import('../../app/main/tabs/tab-manager');
-  const routingModule = await import('../../app/main/navigation/webview-routing');
-  const routings = new Map<number, { pageVisited(): void }>();
-  const { topShellView } = mw.createMainWindow(store, menuState);
-  const tabs = createTabManager({
-    parent: mw.getMainWindow()!.contentView,
-    webPreferences: {},
-    routingHook: (page, id) => routings.set(id, routingModule.setupWebviewRouting(page, menuState, id)),
-    idleHook: () => {},
-    activationHook: () => {},
-    sendToShell: () => {},
+  const side = await wiredMainSide({
+    routing: true,
+    activationHidesDownloads: false,
+    // The trust policy reads the build type once, at first use.
+    prepare: (_store, double) => {
+      double.app.isPackaged = options.packaged ?? true;
+    },
   });
-  mw.connectTabManager(tabs);
-  const top = topShellView.webContents as unknown as WebContentsDouble;
+  const { double, menuState, mw, manager: tabs, routings, topPage: top } = side;
+  const reporting = await import('../../app/main/errors/error-reporting');
+  const routingModule = await import('../../app/main/navigation/webview-routing');
   const openTab = (url = APP_URL) => {
     const tab = tabs.createTab(url);
     tabs.activateTab(tab.id);
@@ -57,10 +46,22 @@ async function start(options: { packaged?: boolean } = {}) {
     (mw.getMainWindow()!.contentView as unknown as ViewDouble).children.find(
       (v) => (v as WebContentsViewDouble).webContents === page,
     ) as WebContentsViewDouble;
-  return { double, menuState, mw, tabs, top, openTab, viewOf, reporting, routing: routingModule };
+  return {
+    double,
+    menuState,
+    mw,
+    wire: side.wire,
+    tabs,
+    top,
+    openTab,
+    viewOf,
+    reporting,
+    routing: routingModule,
+  };
 }
 
 type Harness = Awaited<ReturnType<typeof start>>;
+const asPageOf = (page: WebContentsDouble) => page as unknown as Electron.WebContents;
 type Column = 'page' | 'redirect' | 'newTab' | 'other';
 
 /**
@@ -236,6 +237,25 @@ describe('routing rules', () => {
     ]);
   });
 
+  it.each([
+    ['a foreign link it hands to the system browser', 'https://example.com/'],
+    ['a sign-in it keeps out of the tab', `https://${IDENTITY_PROVIDER_SIGN_IN_HOST}/signin`],
+  ])("keeps the page's components connected through %s", async (_label, url) => {
+    const h = await start();
+    const { page } = h.openTab();
+    const { sendVelvaneNativeReply } = await import('../../app/main/bridge/transport');
+    const { VELVANE_MESSAGE_CHANNEL, VELVANE_REPLY_CHANNEL } =
+      await import('../../app/common/bridge-messages');
+    const connect = JSON.stringify({ component: 'desktop-window-focus', event: 'connect', id: 'wf' });
+    page.sendFromPage(VELVANE_MESSAGE_CHANNEL, page.url, [connect]);
+    page.navigateFromPage(url);
+    page.sent.length = 0;
+    sendVelvaneNativeReply(asPageOf(page), 'desktop-window-focus', 'focusChanged', { focused: false });
+    expect(page.sentOn(VELVANE_REPLY_CHANNEL).map((text) => JSON.parse(text as string) as unknown)).toEqual([
+      { id: 'wf', component: 'desktop-window-focus', event: 'focusChanged', data: { focused: false } },
+    ]);
+  });
+
   it('lets a subframe redirect anywhere', async () => {
     const h = await start();
     const { page } = h.openTab();
@@ -275,6 +295,8 @@ describe('shell relay', () => {
     expect(h.top.sent.map((m) => [m.channel, m.args[0]])).toEqual([
       ['tab-loading-changed', { tabId: id, loading: true }],
       ['tab-nav-changed', { tabId: id, url: `${APP_URL}/1` }],
+      // The committed document has no sidebar ping of its own yet.
+      ['sidebar-ping-changed', { tabId: id }],
       ['tab-nav-changed', { tabId: id, url: `${APP_URL}/1#a` }],
       ['tab-title-changed', { tabId: id, title: 'Projects' }],
       ['tab-loading-changed', { tabId: id, loading: false }],
@@ -282,14 +304,21 @@ describe('shell relay', () => {
     ]);
   });
 
-  it('keeps the current URL of every tab, also for in-page navigations of subframes', async () => {
+  it('keeps the current URL of the tab in front only, also for in-page navigations of subframes', async () => {
     const h = await start();
     const one = h.openTab();
     const two = h.openTab();
+    two.page.emitDidNavigate(`${APP_URL}/two`);
+    expect(h.menuState.get('currentURL')).toBe(`${APP_URL}/two`);
+    // A tab in the background navigating leaves the window's address alone.
     one.page.emitDidNavigate(`${APP_URL}/one`);
-    expect(h.menuState.get('currentURL')).toBe(`${APP_URL}/one`);
+    one.page.emitDidNavigateInPage(`${APP_URL}/one#more`, true);
+    expect(h.menuState.get('currentURL')).toBe(`${APP_URL}/two`);
     two.page.emitDidNavigateInPage('https://app.corvanta.com/frame#x', false);
     expect(h.menuState.get('currentURL')).toBe(two.page.getURL());
+    h.tabs.activateTab(one.id);
+    one.page.emitDidNavigate(`${APP_URL}/one/again`);
+    expect(h.menuState.get('currentURL')).toBe(`${APP_URL}/one/again`);
   });
 
   it.each([
@@ -301,9 +330,15 @@ describe('shell relay', () => {
     'a renderer gone with reason %s shows the crash notice; reports: %i',
     async (reason, reports) => {
       const h = await start();
+      h.tabs.setLayout({ topHeight: 80, bottomHeight: 24, width: 1000, height: 900 });
       const { id, page } = h.openTab();
       page.emitRenderProcessGone(reason, 9);
       expect(h.top.sentOn('tab-crashed')).toEqual([{ tabId: id, reason }]);
+      // The dead page moves aside for the notice, and comes back with the reload's page.
+      expect(h.viewOf(page).bounds.x).toBe(-1000);
+      h.tabs.reloadTab(id);
+      page.emitDidNavigate(APP_URL);
+      expect(h.viewOf(page).bounds).toEqual({ x: 0, y: 80, width: 1000, height: 796 });
       const calls = vi.mocked(h.reporting.reportMessage).mock.calls;
       expect(calls).toHaveLength(reports);
       if (reports) {
@@ -359,7 +394,19 @@ describe('shell relay', () => {
   it('leaves the view hidden while a swipe animation runs', async () => {
     const h = await start();
     h.tabs.setLayout({ topHeight: 80, bottomHeight: 24, width: 1000, height: 900 });
-    h.mw.connectSwipeAnimator({ isActive: () => true, pageVisited: () => {} });
+    const noop = () => {};
+    h.wire({
+      swipeAnimator: {
+        isActive: () => true,
+        pageVisited: noop,
+        begin: noop,
+        handleDelta: noop,
+        setDirection: noop,
+        notifyNavigated: noop,
+        end: noop,
+        cancel: noop,
+      },
+    });
     const { id, page } = h.openTab();
     h.tabs.hideTabView(id);
     page.emitDidNavigate(APP_URL);

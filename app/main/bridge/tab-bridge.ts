@@ -1,10 +1,6 @@
 import type * as Electron from 'electron';
-import {
-  getTabManager,
-  getTopShellPage,
-  registerSidebarPingComponent,
-  setTabAccount,
-} from '../window/main-window';
+import { wiring } from '../core/wiring';
+import { getTopShellPage, registerSidebarPingComponent, setTabAccount } from '../window/main-window';
 import type { MenuState } from '../menus/menu-state';
 import type { RouteExtras } from '../navigation/webview-routing';
 import { createSidebarPingComponent } from './sidebar-ping';
@@ -29,7 +25,7 @@ export function setupTabBridge(options: TabBridgeOptions): void {
   const context: TabBridgeContext = {
     ...options,
     shellPage: getTopShellPage,
-    tabManager: getTabManager,
+    tabManager: () => wiring.tabManager,
     setTabAccount: (webContentsId, account) =>
       setTabAccount(webContentsId, { ...account, accountName: account.accountName ?? '' }),
   };

@@ -1,4 +1,5 @@
 import { observeFirstNavigation } from '../diagnostics/first-navigation';
+import { recordNavigation } from '../diagnostics/perf-counters';
 import { performance } from 'node:perf_hooks';
 import { shell, systemPreferences } from 'electron';
 import type * as Electron from 'electron';
@@ -9,10 +10,9 @@ import { setupTabBridge } from '../bridge/tab-bridge';
 import { isReportableLoadFailure } from '../errors/error-classifier';
 import { addBreadcrumb, reportError, reportMessage } from '../errors/error-reporting';
 import { createLogger } from '../core/logger';
+import { wiring } from '../core/wiring';
 import {
   getMainWindow,
-  getSwipeAnimator,
-  getTabManager,
   getTopShellPage,
   removeSidebarPingComponent,
   removeTabAccount,
@@ -149,9 +149,12 @@ function watchStartupLogo(page: Electron.WebContents, tabId: number): WebviewRou
 
 // ---- set-up ---------------------------------------------------------------------------------------------
 
-function trackCurrentURL(page: Electron.WebContents, menuState: MenuState): void {
-  // Every tab writes it, active or not.
-  const update = (): void => menuState.set({ currentURL: page.getURL() });
+function trackCurrentURL(page: Electron.WebContents, menuState: MenuState, tabId: number): void {
+  // The page address of the window is the front tab's: a tab in the background navigating must not
+  // steer the badge and the page actions. Activation writes it for the tab it brings to the front.
+  const update = (): void => {
+    if (wiring.tabManager?.getActiveTab()?.id === tabId) menuState.set({ currentURL: page.getURL() });
+  };
   page.on('did-navigate', update);
   page.on('did-navigate-in-page', update);
 }
@@ -162,7 +165,7 @@ function attachShellRelay(page: Electron.WebContents, tabId: number): void {
 
   page.on('did-navigate', (_event, url) => {
     // During a swipe the animator decides when the view comes back.
-    if (!getSwipeAnimator()?.isActive()) getTabManager()?.showTabView(tabId);
+    if (!wiring.swipeAnimator?.isActive()) wiring.tabManager?.showTabView(tabId);
     sendShellNotice(toShell(), 'tab-nav-changed', { tabId, url });
   });
   page.on('did-navigate-in-page', (_event, url, isMainFrame) => {
@@ -176,7 +179,7 @@ function attachShellRelay(page: Electron.WebContents, tabId: number): void {
   });
   page.on('did-stop-loading', () => {
     if (loadStartedAt !== undefined) {
-      // The elapsed time goes to the navigation timing counter once telemetry exists.
+      recordNavigation(performance.now() - loadStartedAt);
       loadStartedAt = undefined;
     }
     sendShellNotice(toShell(), 'tab-loading-changed', { tabId, loading: false });
@@ -191,6 +194,8 @@ function attachShellRelay(page: Electron.WebContents, tabId: number): void {
   page.on('render-process-gone', (_event, details) => {
     const { reason, exitCode } = details;
     log.warn(`Tab ${tabId} render-process-gone: reason=${reason} exitCode=${exitCode}`);
+    // As after a failed load: the dead page must not cover the shell's notice and its Reload.
+    wiring.tabManager?.hideTabView(tabId);
     sendShellNotice(toShell(), 'tab-crashed', { tabId, reason });
     // A normal teardown, or an end from outside (the system, security software): nothing to fix.
     if (reason === 'clean-exit' || reason === 'killed') return;
@@ -204,7 +209,7 @@ function attachShellRelay(page: Electron.WebContents, tabId: number): void {
     if (!isMainFrame || IGNORED_LOAD_ERROR_CODES.has(errorCode)) return;
     log.warn(`Tab ${tabId} did-fail-load: ${errorCode} ${errorDescription} ${sanitizeURL(validatedURL)}`);
     // The shell's failure screen lies beneath the tab view.
-    getTabManager()?.hideTabView(tabId);
+    wiring.tabManager?.hideTabView(tabId);
     sendShellNotice(toShell(), 'tab-did-fail-load', {
       tabId,
       errorCode,
@@ -256,7 +261,7 @@ function attachNavigationSecurity(page: Electron.WebContents, menuState: MenuSta
       return;
     }
     if (canNavigateToURL(url)) {
-      if (getTabManager()?.isFrozen(tabId) && url !== page.getURL()) {
+      if (wiring.tabManager?.isFrozen(tabId) && url !== page.getURL()) {
         // A frozen tab keeps its page; the link opens beside it.
         event.preventDefault();
         const subtitle = accountNameForURL(url, menuState.get('accounts'));
@@ -348,7 +353,7 @@ export function setupWebviewRouting(
   // 4.
   setupPermissions(page, { window: getMainWindow });
   // 5.
-  trackCurrentURL(page, menuState);
+  trackCurrentURL(page, menuState, tabId);
   // 6.
   attachShellRelay(page, tabId);
   // After an update, the first tab's first landing tells whether the sign-in survived it.
@@ -367,7 +372,7 @@ export function setupWebviewRouting(
     menuState,
     pageVisited: () => {
       routing.pageVisited();
-      getSwipeAnimator()?.pageVisited(tabId);
+      wiring.swipeAnimator?.pageVisited(tabId);
     },
     routeInternalURL: (url, extras) => routeInternalURL(url, page, extras),
   });

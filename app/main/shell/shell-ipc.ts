@@ -23,8 +23,8 @@ import { field, notifyShell, textField } from '../bridge/tab-context';
 import { sendVelvaneNativeReply } from '../bridge/transport';
 import { getDisplayName } from '../core/channel';
 import { addBreadcrumb } from '../errors/error-reporting';
-import type { History } from '../window/history';
 import { createLogger } from '../core/logger';
+import { whenWired, wiring } from '../core/wiring';
 import {
   focusActiveTab,
   focusDownloadsView,
@@ -43,13 +43,11 @@ import {
   sidebarPingComponentForTab,
   updateTabLayout,
 } from '../window/main-window';
-import type { MenuOpenTab, MenuState, MenuStateRecord } from '../menus/menu-state';
-import type { NotificationManager } from '../notifications/notification-manager';
+import type { MenuOpenTab, MenuStateRecord } from '../menus/menu-state';
 import { sanitizeURL } from '../core/sanitize-url';
-import type { SavedTab, SettingsStore } from '../settings/settings-store';
+import type { SavedTab } from '../settings/settings-store';
 import { getStartURL } from '../navigation/stages';
 import type { TabManager } from '../tabs/tab-manager';
-import type { UnreadCounter } from '../notifications/unread-counter';
 import {
   canNavigateToURL,
   canOpenExternalURL,
@@ -71,115 +69,18 @@ const STOP_FIND_ACTIONS: ReadonlySet<string> = new Set([
   'activateSelection',
 ]);
 
-// ---- collaborators ----------------------------------------------------------------------------------
-
-/** The menu's in-place update of Back, Forward and (with a URL) Copy Page Address. */
-export type NavItemsUpdater = (canGoBack: boolean, canGoForward: boolean, currentURL?: string) => void;
-
-/** What the handlers drive of the swipe animator. */
-export interface ShellSwipeAnimator {
-  begin(): void;
-  handleDelta(deltaX: number, n: number): void;
-  setDirection(direction: 'back' | 'forward'): void;
-  notifyNavigated(): void;
-  end(): void;
-  cancel(): void;
-}
-
-/** What the handlers tell the updater. */
-export interface ShellUpdater {
-  setOnline(online: boolean): void;
-}
-
-/**
- * The handlers' collaborators, read at the moment of each message: a window re-created later
- * brings a new tab manager and swipe animator, and every later message must reach those.
- */
-export interface ShellIpcDependencies {
-  config: SettingsStore | undefined;
-  menuState: MenuState | undefined;
-  navItems: NavItemsUpdater | undefined;
-  history: Pick<History, 'record'> | undefined;
-  tabManager: TabManager | undefined;
-  swipeAnimator: ShellSwipeAnimator | undefined;
-  notificationManager: NotificationManager | undefined;
-  unreads: UnreadCounter | undefined;
-  updater: ShellUpdater | undefined;
-}
-
-const deps: ShellIpcDependencies = {
-  config: undefined,
-  menuState: undefined,
-  navItems: undefined,
-  history: undefined,
-  tabManager: undefined,
-  swipeAnimator: undefined,
-  notificationManager: undefined,
-  unreads: undefined,
-  updater: undefined,
-};
-
 let pendingDeepLink: string | undefined;
-const shellHeights = { top: 0, bottom: 0 };
 /** The last search, so a repeated text moves through the matches instead of starting over. */
 let lastFind: { pageId: number; text: string } | undefined;
 
-interface Waiter {
-  promise: Promise<TabManager>;
-  resolve: (manager: TabManager) => void;
-}
-
-function createWaiter(): Waiter {
-  let resolve: (manager: TabManager) => void = () => {};
-  const promise = new Promise<TabManager>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
-// Requests that arrive before the first tab manager wait here and are served once it is connected.
-let tabManagerWaiter = createWaiter();
-
+// Requests that arrive before the first tab manager wait for it and are served once it is wired.
 function tabManager(): TabManager | Promise<TabManager> {
-  return deps.tabManager ?? tabManagerWaiter.promise;
+  return whenWired('tabManager');
 }
 
-// ---- connect operations -------------------------------------------------------------------------------
-
+/** Handed out once, to the first shell page that asks. */
 export function setPendingDeepLink(url: string | undefined): void {
   pendingDeepLink = url;
-}
-export function connectMenuState(menuState: MenuState | undefined): void {
-  deps.menuState = menuState;
-}
-export function connectMenu(navItems: NavItemsUpdater | undefined): void {
-  deps.navItems = navItems;
-}
-export function connectUnreads(unreads: UnreadCounter | undefined): void {
-  deps.unreads = unreads;
-}
-export function connectAutoUpdater(updater: ShellUpdater | undefined): void {
-  deps.updater = updater;
-}
-export function connectHistory(history: Pick<History, 'record'> | undefined): void {
-  deps.history = history;
-}
-export function connectTabManager(manager: TabManager): void {
-  deps.tabManager = manager;
-  const waiter = tabManagerWaiter;
-  tabManagerWaiter = createWaiter();
-  waiter.resolve(manager);
-}
-export function connectSwipeAnimator(animator: ShellSwipeAnimator | undefined): void {
-  deps.swipeAnimator = animator;
-}
-export function connectNotificationManager(manager: NotificationManager | undefined): void {
-  deps.notificationManager = manager;
-}
-
-/** The collaborators as they are now; for the modules that serve shell messages of their own. */
-export function shellIpcDependencies(): Readonly<ShellIpcDependencies> {
-  return deps;
 }
 
 // ---- messages served by other modules -----------------------------------------------------------------
@@ -250,7 +151,7 @@ function livePage(page: Electron.WebContents | undefined): Electron.WebContents 
 }
 
 function activeTabPage(): Electron.WebContents | undefined {
-  return livePage(deps.tabManager?.getActiveTab()?.page);
+  return livePage(wiring.tabManager?.getActiveTab()?.page);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -278,6 +179,9 @@ export function restorableTabs(stored: unknown): { tabs: RestoredTabState[]; dro
   return { tabs, dropped: records.length - tabs.length };
 }
 
+/** How the engine's fetch rejects a redirect it was told not to follow. */
+const REDIRECT_CANCELLED = 'Redirect was cancelled';
+
 /**
  * Whether the host behind a URL answers at all: any status counts, the body is never read and
  * redirects are not followed, so only addresses a tab may show are ever contacted.
@@ -294,8 +198,9 @@ export async function probeReachable(url: string): Promise<boolean> {
     });
     void response.body?.cancel().catch(() => {});
     return true;
-  } catch {
-    return false;
+  } catch (error) {
+    // A redirect answer is not handed over with manual redirects: the fetch rejects, yet the host answered.
+    return error instanceof Error && error.message === REDIRECT_CANCELLED;
   } finally {
     clearTimeout(timer);
   }
@@ -306,9 +211,9 @@ type NavigationValues = Pick<MenuStateRecord, 'canGoBack' | 'canGoForward'> &
 
 // With the menu's in-place updater the menu is not rebuilt for every navigation report.
 function storeNavigation(values: NavigationValues): void {
-  const menuState = deps.menuState;
+  const menuState = wiring.menuState;
   if (!menuState) return;
-  const updateNavItems = deps.navItems;
+  const updateNavItems = wiring.navItems;
   if (updateNavItems) {
     menuState.setSilent(values);
     updateNavItems(values.canGoBack, values.canGoForward, values.currentURL);
@@ -344,11 +249,11 @@ type OwnReport = Exclude<ShellReportChannel, ServedElsewhereReport>;
 const requestHandlers: Pick<ShellRequestHandlers, OwnRequest> = {
   getBuildType: () =>
     app.isPackaged && !app.getVersion().includes('beta') ? 'production' : 'non-production',
-  getCurrentURL: () => deps.menuState?.get('currentURL'),
-  getShowEnvironmentBadge: () => deps.menuState?.get('showEnvironmentBadge') ?? false,
+  getCurrentURL: () => wiring.menuState?.get('currentURL'),
+  getShowEnvironmentBadge: () => wiring.menuState?.get('showEnvironmentBadge') ?? false,
   getInitialURL: () => getStartURL(),
   getSavedTabs: () => {
-    const stored = deps.config?.get('openTabs');
+    const stored = wiring.config?.get('openTabs');
     if (stored === undefined || stored === null) return [];
     const { tabs, dropped } = restorableTabs(stored);
     if (dropped > 0) log.info(`Restored ${tabs.length} tab(s), dropped ${dropped} non-internal`);
@@ -356,7 +261,7 @@ const requestHandlers: Pick<ShellRequestHandlers, OwnRequest> = {
     return tabs;
   },
   getHomeURL: () => {
-    const home = deps.menuState?.get('urls').home;
+    const home = wiring.menuState?.get('urls').home;
     return typeof home === 'string' && home !== '' ? home : getStartURL();
   },
   getPendingDeepLink: () => {
@@ -399,7 +304,7 @@ const requestHandlers: Pick<ShellRequestHandlers, OwnRequest> = {
     const page = livePage(active.page);
     const frozen = manager.isFrozen(active.id);
     const freezable = manager.isFreezable(active.id);
-    deps.menuState?.set({
+    wiring.menuState?.set({
       currentURL: page?.getURL() || undefined,
       bridgeActions: [],
       bridgeRecordingType: undefined,
@@ -458,7 +363,7 @@ const requestHandlers: Pick<ShellRequestHandlers, OwnRequest> = {
     log.debug(`setTabFrozen: tab ${tabId} frozen=${frozen}`);
     const manager = await tabManager();
     manager.setFrozen(tabId, frozen);
-    if (manager.getActiveTab()?.id === tabId) deps.menuState?.set({ activeTabFrozen: frozen });
+    if (manager.getActiveTab()?.id === tabId) wiring.menuState?.set({ activeTabFrozen: frozen });
   },
   openPingInSidebar: async (_event, data) => {
     const tabId = tabIdOf('openPingInSidebar', data, 'tabId');
@@ -501,7 +406,6 @@ function reportHeight(which: 'top' | 'bottom', data: unknown): void {
   if (height === undefined) return;
   const value = Math.max(0, Math.round(height));
   log.debug(`shell ${which}-height: ${value}`);
-  shellHeights[which] = value;
   if (which === 'top') setTopShellHeight(value);
   else setBottomShellHeight(value);
   updateTabLayout();
@@ -519,7 +423,7 @@ const reportHandlers: Pick<ShellReportHandlers, OwnReport> = {
       log.warn('notifyTabState ignored: tabs is not a list');
       return;
     }
-    deps.config?.set('openTabs', tabs as SavedTab[]);
+    wiring.config?.set('openTabs', tabs as SavedTab[]);
     log.debug(`Saved ${tabs.length} tab(s)`);
   },
   notifyNavState: (_event, data) => {
@@ -544,20 +448,20 @@ const reportHandlers: Pick<ShellReportHandlers, OwnReport> = {
           }
         : { canGoBack: false, canGoForward: false, currentURL: undefined },
     );
-    deps.menuState?.set({ bridgeActions: [], bridgeRecordingType: undefined });
+    wiring.menuState?.set({ bridgeActions: [], bridgeRecordingType: undefined });
     if (page) requestMenuActions(page);
   },
   notifyClosedTabCount: (_event, data) => {
-    deps.menuState?.set({ hasClosedTabs: (numberField(data, 'count') ?? 0) > 0 });
+    wiring.menuState?.set({ hasClosedTabs: (numberField(data, 'count') ?? 0) > 0 });
   },
   notifyOpenTabs: (_event, data) => {
     const tabs = field(data, 'tabs');
     if (!Array.isArray(tabs)) return;
-    deps.menuState?.set({ openTabs: tabs as MenuOpenTab[] });
+    wiring.menuState?.set({ openTabs: tabs as MenuOpenTab[] });
   },
 
   notifyManifest: (event, data) => {
-    const menuState = deps.menuState;
+    const menuState = wiring.menuState;
     const manifest = field(data, 'manifest');
     if (!menuState || manifest === undefined || manifest === null || menuState.get('logoutInProgress')) {
       log.debug('notifyManifest ignored');
@@ -572,21 +476,21 @@ const reportHandlers: Pick<ShellReportHandlers, OwnReport> = {
   notifyNavigationContext: (_event, data) => {
     const url = textField(data, 'url');
     if (url === undefined) return;
-    deps.menuState?.set({ currentURL: url });
+    wiring.menuState?.set({ currentURL: url });
     addBreadcrumb({ category: 'navigation', message: 'Navigation context', data: { url: sanitizeURL(url) } });
   },
   recordHistory: (_event, data) => {
     const url = textField(data, 'url');
     if (url === undefined) return;
     log.debug(`recordHistory ${sanitizeURL(url)}`);
-    deps.history?.record({ url, title: textField(data, 'title') ?? '' });
+    wiring.history?.record({ url, title: textField(data, 'title') ?? '' });
   },
   updateNetworkStatus: (_event, data) => {
     const online = field(data, 'online') === true;
     addBreadcrumb({ category: 'lifecycle', message: 'Network status', data: { online } });
     log.info(`Network status: ${online ? 'online' : 'offline'}`);
-    deps.updater?.setOnline(online);
-    deps.menuState?.set({ online });
+    wiring.updater?.setOnline(online);
+    wiring.menuState?.set({ online });
   },
 
   requestWindowHide: () => {
@@ -630,11 +534,11 @@ const reportHandlers: Pick<ShellReportHandlers, OwnReport> = {
 
   notifySwipeDirectionCommitted: (_event, data) => {
     const direction = textField(data, 'direction');
-    if (direction === 'back' || direction === 'forward') deps.swipeAnimator?.setDirection(direction);
+    if (direction === 'back' || direction === 'forward') wiring.swipeAnimator?.setDirection(direction);
   },
-  notifySwipeNavigated: () => deps.swipeAnimator?.notifyNavigated(),
-  notifySwipeGestureEnd: () => deps.swipeAnimator?.end(),
-  notifySwipeGestureBegin: () => deps.swipeAnimator?.begin(),
+  notifySwipeNavigated: () => wiring.swipeAnimator?.notifyNavigated(),
+  notifySwipeGestureEnd: () => wiring.swipeAnimator?.end(),
+  notifySwipeGestureBegin: () => wiring.swipeAnimator?.begin(),
 
   showDownloadsView: () => {
     log.debug('showDownloadsView');
@@ -656,12 +560,12 @@ function registerSwipeRelays(): void {
     const n = numberField(delta, 'n');
     if (deltaX === undefined || deltaY === undefined || n === undefined || !Number.isFinite(n)) return;
     notifyShell(getTopShellPage(), 'swipe', { deltaX, deltaY, n });
-    deps.swipeAnimator?.handleDelta(deltaX, n);
+    wiring.swipeAnimator?.handleDelta(deltaX, n);
   });
   ipcMain.on(SWIPE_BLOCKED_CHANNEL, (event: Electron.IpcMainEvent) => {
     if (!acceptSender(SWIPE_BLOCKED_CHANNEL, 'trusted', event)) return;
     notifyShell(getTopShellPage(), 'swipe-blocked');
-    deps.swipeAnimator?.cancel();
+    wiring.swipeAnimator?.cancel();
   });
   // Handled like a real gesture end, so the page's listener and the shell's gesture both finish.
   ipcMain.on(SWIPE_WATCHDOG_CHANNEL, (event: Electron.IpcMainEvent) => {
@@ -728,14 +632,8 @@ function installReport(channel: ShellReportChannel): void {
 }
 
 /** Installs every shell request and report handler; called once at start-up, before any page loads. */
-export function registerIPC(config: SettingsStore): void {
-  deps.config = config;
+export function registerIPC(): void {
   for (const channel of Object.keys(SHELL_REQUESTS) as ShellRequestChannel[]) installRequest(channel);
   for (const channel of Object.keys(SHELL_REPORTS) as ShellReportChannel[]) installReport(channel);
   registerSwipeRelays();
-}
-
-/** The shell heights last reported, 0 before the first report. */
-export function reportedShellHeights(): { top: number; bottom: number } {
-  return { ...shellHeights };
 }

@@ -1,6 +1,15 @@
+import { connectBridgeCounters } from '../bridge/transport';
+import { recordBridgeMessage } from '../diagnostics/perf-counters';
+import { createPasskeyComponent, PASSKEY_COMPONENT, passkeyTokens } from '../passkeys/passkey-component';
+import {
+  passkeysSupported,
+  reportPasskeyHelperPresence,
+  setupPasskeyCeremonyCleanup,
+} from '../passkeys/passkey-client';
+import { setupTelemetry } from '../diagnostics/telemetry';
 import { startSessionDiagnostics } from '../diagnostics/session-diagnostics';
 import type { SessionTags } from '../diagnostics/session-buckets';
-import { app } from 'electron';
+import { app, Menu } from 'electron';
 import type * as Electron from 'electron';
 import { sendShellNotice } from '../../common/shell-notices';
 import { createAppProtocol } from './app-protocol';
@@ -13,19 +22,16 @@ import { getDisplayName } from '../core/channel';
 import { addBreadcrumb } from '../errors/error-reporting';
 import { ownLaunchArgs, trimAsEngine } from './launch-args';
 import { createLogger } from '../core/logger';
+import { wire, wiring } from '../core/wiring';
 import {
-  connectMenuState,
-  connectNotificationManager,
-  connectSwipeAnimator,
-  connectTabManager,
-  connectUnreads,
   createMainWindow,
   getActiveHost,
   getBottomShellPage,
+  getDownloadsPage,
   getMainWindow,
-  getTabManager,
   getTopShellPage,
   hideDownloadsView,
+  isDownloadsViewVisible,
   setHtmlFullscreen,
   showDownloadsView,
 } from '../window/main-window';
@@ -53,6 +59,7 @@ import {
 } from '../navigation/url-policy';
 import { setupWebviewRouting } from '../navigation/webview-routing';
 import { microphoneStatusCache } from '../navigation/microphone';
+import { setupPostUpdateNotice, setupUpdates } from '../updates/setup-updates';
 import { setupWindowFocusRelay } from '../window/window-focus';
 import { showMainWindow } from '../window/window-visibility';
 
@@ -213,25 +220,19 @@ export function createTabManagerForWindow(menuState: MenuState): TabManager {
   return manager;
 }
 
-/** A swipe animator for the window's tab manager, reached by the shell's messages and by routing. */
-function connectSwipeAnimatorFor(tabManager: TabManager): void {
-  const animator = createSwipeAnimator(tabManager, (channel) => sendShellNotice(getTopShellPage(), channel));
-  shellIpc.connectSwipeAnimator(animator);
-  connectSwipeAnimator(animator);
-}
-
 /** Window-level listeners that need both the window and a tab manager. */
 export function connectMainWindowListeners(tabManager: TabManager, _menuState: MenuState): void {
   const window = getMainWindow();
   if (!window) return;
   setupCableReconnect(tabManager, window);
   setupWindowFocusRelay(tabManager, window);
-  // Telemetry is set up here once it exists.
+  setupTelemetry(tabManager);
   window.on('focus', () => {
     // The user may have changed the microphone setting in System Settings meanwhile.
     microphoneStatusCache.invalidate();
     // The application menu is set again here once the menu exists.
-    const page = tabManager.getActiveTab()?.page;
+    // Typing goes to what is in front, by the rule of the shell's own focus request.
+    const page = isDownloadsViewVisible() ? getDownloadsPage() : tabManager.getActiveTab()?.page;
     if (page && !page.isDestroyed()) page.focus();
     sendShellNotice(getTopShellPage(), 'window-focused');
     // A first-party link on the clipboard is offered as a temporary tab here once that exists.
@@ -248,11 +249,11 @@ function mainWindowOps(config: SettingsStore, menuState: MenuState): LifecycleWi
       window?.focus();
     },
     activeTab: () => {
-      const tab = getTabManager()?.getActiveTab();
+      const tab = wiring.tabManager?.getActiveTab();
       if (!tab) return undefined;
       return { id: tab.id, url: tab.page.isDestroyed() ? undefined : tab.page.getURL() };
     },
-    navigateTab: (id, url) => getTabManager()?.navigateTab(id, url),
+    navigateTab: (id, url) => wiring.tabManager?.navigateTab(id, url),
     requestNewTab: ({ url, subtitle }) =>
       sendShellNotice(getTopShellPage(), 'new-tab', subtitle === undefined ? { url } : { url, subtitle }),
     accountNameForURL: (url) => accountNameForURL(url, menuState.get('accounts')),
@@ -260,15 +261,21 @@ function mainWindowOps(config: SettingsStore, menuState: MenuState): LifecycleWi
     openDownloadFolder: () => {
       // Download tracking opens the folder once it exists.
     },
-    recreateWindow: () => {
-      createMainWindow(config, menuState);
-      const tabManager = createTabManagerForWindow(menuState);
-      shellIpc.connectTabManager(tabManager);
-      connectTabManager(tabManager);
-      connectMainWindowListeners(tabManager, menuState);
-      connectSwipeAnimatorFor(tabManager);
-    },
+    recreateWindow: () => openMainWindow(config, menuState),
   };
+}
+
+/** The main window with its tab manager, wired for every later message; also after a real close. */
+function openMainWindow(config: SettingsStore, menuState: MenuState): void {
+  createMainWindow(config);
+  initLog.info('Main window created, creating tab manager\u2026');
+  const tabManager = createTabManagerForWindow(menuState);
+  wire({ tabManager });
+  connectMainWindowListeners(tabManager, menuState);
+  // Each window's tab manager gets its own animator.
+  wire({
+    swipeAnimator: createSwipeAnimator(tabManager, (channel) => sendShellNotice(getTopShellPage(), channel)),
+  });
 }
 
 export interface InitializationResult {
@@ -294,7 +301,13 @@ export function initializeApp(
   createAppProtocol().register();
 
   // 3. Before any window exists, so every page is created with the advertisement.
+  // Registered before the advertisement, which lists only the components tabs really get.
+  if (passkeysSupported())
+    registerBridgeComponentFactory(PASSKEY_COMPONENT, createPasskeyComponent, { tokens: passkeyTokens });
   setupUserAgent();
+  connectBridgeCounters({ recordBridgeMessage });
+  setupPasskeyCeremonyCleanup();
+  reportPasskeyHelperPresence();
 
   const sessionDiagnostics = startSessionDiagnostics(config);
 
@@ -302,25 +315,20 @@ export function initializeApp(
 
   // 7. The menu set-up yields the menu state once the menu exists; until then it is made here.
   const menuState = createMenuState(config);
-  connectMenuState(menuState);
-  shellIpc.connectMenuState(menuState);
+  wire({ menuState });
 
   // 8.
-  shellIpc.connectHistory(createHistory(config));
+  wire({ history: createHistory(config) });
+
+  // Until a menu is set, Windows and Linux give every window the runtime's stock menu bar (with
+  // Reload and the developer tools) above the top shell, which draws the application's own. macOS
+  // keeps the stock application menu, which carries the standard editing and quit shortcuts.
+  if (!isMac()) Menu.setApplicationMenu(null);
 
   // 9. The desktop theme first: the window takes its background at creation.
   connectDesktopTheme();
   initLog.info('Creating main window\u2026');
-  createMainWindow(config, menuState);
-  initLog.info('Main window created, creating tab manager\u2026');
-
-  // 11.
-  const tabManager = createTabManagerForWindow(menuState);
-  shellIpc.connectTabManager(tabManager);
-  connectTabManager(tabManager);
-  connectMainWindowListeners(tabManager, menuState);
-  // 12.
-  connectSwipeAnimatorFor(tabManager);
+  openMainWindow(config, menuState);
   connectLifecycleWindow(mainWindowOps(config, menuState));
 
   // 13. One per process: a re-created window keeps it.
@@ -329,8 +337,7 @@ export function initializeApp(
     topShellPage: getTopShellPage,
     menuState: () => menuState,
   });
-  connectNotificationManager(notificationManager);
-  shellIpc.connectNotificationManager(notificationManager);
+  wire({ notificationManager });
   registerBridgeComponentFactory(NOTIFICATION_COMPONENT, () =>
     createNotificationComponent({
       notificationManager: () => notificationManager,
@@ -338,6 +345,9 @@ export function initializeApp(
     }),
   );
   initLog.info('Tab manager connected');
+
+  // 14.
+  setupPostUpdateNotice(config, sessionDiagnostics, notificationManager);
 
   // 15.
   setupMenuStateRelays(menuState, { topShell: getTopShellPage, bottomShell: getBottomShellPage });
@@ -347,13 +357,15 @@ export function initializeApp(
 
   // 17. Download tracking is set up here with the counter once it exists.
   const unreadCounter = createUnreadCounter();
-  connectUnreads(unreadCounter);
-  shellIpc.connectUnreads(unreadCounter);
+  wire({ unreads: unreadCounter });
   registerBridgeComponentFactory(UNREADS_COMPONENT, (context) =>
     createUnreadsComponent({ tabId: context.tabId, unreadCounter: () => unreadCounter }),
   );
   // The tray's render step also draws the application badge, so the badge follows the counter.
-  setupTray(config, unreadCounter);
+  wire({ tray: setupTray(config, unreadCounter) });
+
+  // 18.
+  setupUpdates(config, menuState);
 
   slots.pendingDeepLink = pendingDeepLink;
   slots.initialized = true;

@@ -15,6 +15,7 @@ import { isMac, isWindows } from '../core/platform';
 import { logUserDataDiagnostics } from '../diagnostics/disk-survey';
 import { initConfig } from '../settings/settings-store';
 import { registerIPC } from '../shell/shell-ipc';
+import { wire } from '../core/wiring';
 
 export const APP_USER_MODEL_ID = 'com.quillbrook.corvanta';
 
@@ -106,7 +107,8 @@ export function runStartup(deps: StartupDeps = defaultDeps): void {
   initErrors(config);
 
   // Before any shell page can load and ask.
-  registerIPC(config);
+  wire({ config });
+  registerIPC();
 
   createLogger('lifecycle').info(`env=${getEnvironment()}`);
 

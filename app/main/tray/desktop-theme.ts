@@ -1,4 +1,4 @@
-import { connectWindowTheme } from '../window/main-window';
+import { wire } from '../core/wiring';
 import { connectShellHandlers } from '../shell/shell-ipc';
 import { currentPalette, setupWindowTheme } from './window-theme';
 
@@ -8,12 +8,14 @@ import { currentPalette, setupWindowTheme } from './window-theme';
  * its menu bar starts, after the first pushes have gone out.
  */
 export function connectDesktopTheme(): void {
-  connectWindowTheme({
-    readBackground: () => {
-      const palette = currentPalette();
-      return palette ? { background: palette.background } : undefined;
+  wire({
+    windowTheme: {
+      readBackground: () => {
+        const palette = currentPalette();
+        return palette ? { background: palette.background } : undefined;
+      },
+      setup: setupWindowTheme,
     },
-    setup: setupWindowTheme,
   });
   connectShellHandlers({ getThemeColors: () => currentPalette() });
 }

@@ -11,16 +11,13 @@ import {
   setupConsoleRelay,
 } from '../errors/error-reporting';
 import { createLogger } from '../core/logger';
-import type { MenuState } from '../menus/menu-state';
 import { shellPageURL, shellPreloadPath, type ShellPageName } from '../core/page-paths';
 import { isMac } from '../core/platform';
 import { sanitizeURL } from '../core/sanitize-url';
 import type { SettingsStore, WindowBounds } from '../settings/settings-store';
 import { state } from '../core/state';
-import type { TabManager } from '../tabs/tab-manager';
 import { hostOf } from '../navigation/url-policy';
-import type { NotificationManager } from '../notifications/notification-manager';
-import type { UnreadCounter } from '../notifications/unread-counter';
+import { wiring } from '../core/wiring';
 import { setupRendererCrashHandler, setupUnresponsiveHandler } from './window-recovery';
 import { describeBounds, hideMainWindow, showMainWindow } from './window-visibility';
 
@@ -44,6 +41,14 @@ export type BackgroundMoment = 'creation' | 'enter-fullscreen' | 'leave-fullscre
 /** The desktop palette's background, when the Linux desktop theme supplies one. */
 export interface PaletteBackground {
   background: string;
+}
+
+/** The desktop theme, as the window reads it at creation and keeps it applied afterwards. */
+export interface WindowThemeHooks {
+  /** The palette's background at this moment, when the desktop theme supplies one. */
+  readBackground(): PaletteBackground | undefined;
+  /** Applies the theme to a new window and follows theme switches until it closes. */
+  setup(window: Electron.BaseWindow, topShellPage: () => Electron.WebContents | undefined): void;
 }
 
 /** The window's own colour, seen while the shell pages load and behind the views. */
@@ -70,22 +75,6 @@ export interface SidebarPingComponent {
   requestOpenPing(url: string): Promise<boolean>;
 }
 
-/** The desktop theme, as the window reads it at creation and keeps it applied afterwards. */
-export interface WindowThemeHooks {
-  /** The palette's background at this moment, when the desktop theme supplies one. */
-  readBackground(): PaletteBackground | undefined;
-  /** Applies the theme to a new window and follows theme switches until it closes. */
-  setup(window: Electron.BaseWindow, topShellPage: () => Electron.WebContents | undefined): void;
-}
-
-/** What the window and the tab routing read from the swipe animator. */
-export interface SwipeAnimatorView {
-  /** True during a swipe and while a committed one waits for the new page; the animator brings the view back. */
-  isActive(): boolean;
-  /** A tab's page reported a visit through the bridge. */
-  pageVisited(tabId: number): void;
-}
-
 export interface MainWindowResult {
   window: Electron.BaseWindow;
   topShellView: Electron.WebContentsView;
@@ -108,12 +97,6 @@ interface WindowModuleState {
   activeWebviewId: number | undefined;
   palette: PaletteBackground | undefined;
   boundsTimer: NodeJS.Timeout | undefined;
-  tabManager: TabManager | undefined;
-  unreads: UnreadCounter | undefined;
-  swipeAnimator: SwipeAnimatorView | undefined;
-  windowTheme: WindowThemeHooks | undefined;
-  notificationManager: NotificationManager | undefined;
-  menuState: MenuState | undefined;
   tabAccounts: Map<number, TabAccount>;
   sidebarPings: Map<number, SidebarPingComponent>;
 }
@@ -132,12 +115,6 @@ const s: WindowModuleState = {
   activeWebviewId: undefined,
   palette: undefined,
   boundsTimer: undefined,
-  tabManager: undefined,
-  unreads: undefined,
-  swipeAnimator: undefined,
-  windowTheme: undefined,
-  notificationManager: undefined,
-  menuState: undefined,
   tabAccounts: new Map(),
   sidebarPings: new Map(),
 };
@@ -164,41 +141,6 @@ export function getBottomShellPage(): Electron.WebContents | undefined {
 export function getDownloadsPage(): Electron.WebContents | undefined {
   return pageOf(s.downloadsView);
 }
-export function getTabManager(): TabManager | undefined {
-  return s.tabManager;
-}
-export function getUnreads(): UnreadCounter | undefined {
-  return s.unreads;
-}
-export function getSwipeAnimator(): SwipeAnimatorView | undefined {
-  return s.swipeAnimator;
-}
-export function getNotificationManager(): NotificationManager | undefined {
-  return s.notificationManager;
-}
-export function getMenuState(): MenuState | undefined {
-  return s.menuState;
-}
-
-export function connectTabManager(tabManager: TabManager | undefined): void {
-  s.tabManager = tabManager;
-}
-export function connectUnreads(unreads: UnreadCounter | undefined): void {
-  s.unreads = unreads;
-}
-export function connectSwipeAnimator(animator: SwipeAnimatorView | undefined): void {
-  s.swipeAnimator = animator;
-}
-export function connectNotificationManager(manager: NotificationManager | undefined): void {
-  s.notificationManager = manager;
-}
-export function connectWindowTheme(hooks: WindowThemeHooks | undefined): void {
-  s.windowTheme = hooks;
-}
-export function connectMenuState(menuState: MenuState | undefined): void {
-  s.menuState = menuState;
-}
-
 // ---- registries -----------------------------------------------------------------------------------
 
 export function setTabAccount(webContentsId: number, account: TabAccount): void {
@@ -234,7 +176,7 @@ export function getActiveWebview(): Electron.WebContents | undefined {
 }
 
 export function getActiveHost(): string | undefined {
-  const page = s.tabManager?.getActiveTab()?.page;
+  const page = wiring.tabManager?.getActiveTab()?.page;
   if (!page || page.isDestroyed()) return undefined;
   const url = page.getURL();
   return url ? hostOf(url) : undefined;
@@ -260,9 +202,9 @@ export function updateShellBounds(): void {
 
 export function updateTabLayout(): void {
   const window = live(s.window);
-  if (!window || !s.tabManager) return;
+  if (!window || !wiring.tabManager) return;
   const { width, height } = contentSize(window);
-  s.tabManager.setLayout({
+  wiring.tabManager.setLayout({
     topHeight: s.topShellHeight,
     bottomHeight: s.bottomShellHeight,
     width,
@@ -308,7 +250,7 @@ export function setHtmlFullscreen(enabled: boolean): void {
     if (s.bottomShellView) window.contentView.removeChildView(s.bottomShellView);
   } else {
     // The theme may have been switched meanwhile.
-    s.palette = s.windowTheme?.readBackground();
+    s.palette = wiring.windowTheme?.readBackground();
     window.setBackgroundColor(
       windowBackgroundColor('leave-fullscreen', s.palette, nativeTheme.shouldUseDarkColors),
     );
@@ -322,7 +264,7 @@ export function setHtmlFullscreen(enabled: boolean): void {
 
 function notifyDownloadsVisibility(): void {
   sendShellNotice(getTopShellPage(), 'downloads-view-visibility', { visible: s.downloadsViewVisible });
-  s.menuState?.set({ downloadsViewVisible: s.downloadsViewVisible });
+  wiring.menuState?.set({ downloadsViewVisible: s.downloadsViewVisible });
 }
 
 export function showDownloadsView(): void {
@@ -359,7 +301,7 @@ export function isDownloadsViewVisible(): boolean {
 }
 
 export function focusActiveTab(): void {
-  const page = s.tabManager?.getActiveTab()?.page;
+  const page = wiring.tabManager?.getActiveTab()?.page;
   if (page && !page.isDestroyed()) page.focus();
   else live(s.window)?.focus();
 }
@@ -508,8 +450,9 @@ function saveBounds(config: SettingsStore, window: Electron.BaseWindow): void {
   s.boundsTimer = undefined;
   if (window.isDestroyed()) return;
   const maximized = window.isMaximized();
-  // The normal bounds, so a maximized window un-maximizes to where the user had it.
-  config.set('windowBounds', maximized ? window.getNormalBounds() : window.getBounds());
+  // Always the normal bounds: a window saved while maximized, minimized or in full screen (a video,
+  // say) opens next time where the user had it, not over the whole display.
+  config.set('windowBounds', window.getNormalBounds());
   config.set('windowMaximized', maximized);
 }
 
@@ -538,6 +481,8 @@ function attachWindowListeners(config: SettingsStore, window: Electron.BaseWindo
       if (page) page.close();
     }
     if (s.window === window) {
+      // Closing a window leaves its views' pages alive: without this the tabs would live on, unowned.
+      wiring.tabManager?.closeAll();
       s.window = undefined;
       s.topShellView = undefined;
       s.bottomShellView = undefined;
@@ -568,9 +513,7 @@ function attachWindowListeners(config: SettingsStore, window: Electron.BaseWindo
   }
 }
 
-export function createMainWindow(config: SettingsStore, menuState: MenuState | undefined): MainWindowResult {
-  if (menuState) s.menuState = menuState;
-
+export function createMainWindow(config: SettingsStore): MainWindowResult {
   // 1. Saved bounds, and what the displays looked like when we judged them.
   const saved = config.get('windowBounds');
   const validated = validBoundsForDisplay(saved);
@@ -579,7 +522,7 @@ export function createMainWindow(config: SettingsStore, menuState: MenuState | u
   );
 
   // 2. The Linux desktop palette; elsewhere, or without one, the system colours.
-  s.palette = s.windowTheme?.readBackground();
+  s.palette = wiring.windowTheme?.readBackground();
 
   // 3. The window, hidden until the top shell has loaded.
   const options: Electron.BaseWindowConstructorOptions = {
@@ -606,7 +549,6 @@ export function createMainWindow(config: SettingsStore, menuState: MenuState | u
   window.contentView.addChildView(topShellView);
   window.contentView.addChildView(bottomShellView);
   updateShellBounds();
-  if (config.get('windowMaximized')) window.maximize();
 
   // 5.
   const { width, height } = window.getBounds();
@@ -614,7 +556,7 @@ export function createMainWindow(config: SettingsStore, menuState: MenuState | u
   addBreadcrumb({ category: 'startup', message: 'Main window created', data: { width, height } });
 
   // 6.
-  s.windowTheme?.setup(window, getTopShellPage);
+  wiring.windowTheme?.setup(window, getTopShellPage);
 
   // 7. Diagnostics, one console budget for the three shell pages, kept for the process so that a
   // re-created window does not open a second one.
@@ -639,7 +581,10 @@ export function createMainWindow(config: SettingsStore, menuState: MenuState | u
   shellPage.once('did-finish-load', () => {
     log.info('Shell did-finish-load');
     addBreadcrumb({ category: 'startup', message: 'Shell did-finish-load' });
-    if (!window.isDestroyed()) showMainWindow(window, 'shell-loaded');
+    if (window.isDestroyed()) return;
+    // Maximizing shows the window, so it waits for the shell as the show does.
+    if (config.get('windowMaximized')) window.maximize();
+    showMainWindow(window, 'shell-loaded');
   });
 
   // 11.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VELVANE_MESSAGE_CHANNEL, VELVANE_REPLY_CHANNEL } from '../../../app/common/bridge-messages';
 import type { WebContentsDouble } from '../../double/windows';
-import { freshProcess } from '../../helpers/fresh';
+import { wiredMainSide } from '../../helpers/main-side';
 
 vi.mock('../../../app/main/errors/error-reporting', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../../app/main/errors/error-reporting')>()),
@@ -18,28 +18,14 @@ afterEach(async () => {
 
 /** The main window and a routed tab, as initialization wires them. */
 async function routedTab() {
-  await freshProcess();
-  const { initConfig } = await import('../../../app/main/settings/settings-store');
-  const store = initConfig('production');
-  const { createMenuState } = await import('../../../app/main/menus/menu-state');
-  const menuState = createMenuState(store);
-  const mw = await import('../../../app/main/window/main-window');
-  const { createTabManager } = await import('../../../app/main/tabs/tab-manager');
-  const { setupWebviewRouting } = await import('../../../app/main/navigation/webview-routing');
-  const { topShellView } = mw.createMainWindow(store, menuState);
-  const tabs = createTabManager({
-    parent: mw.getMainWindow()!.contentView,
-    webPreferences: {},
-    routingHook: (page, id) => setupWebviewRouting(page, menuState, id),
-    idleHook: () => {},
-    activationHook: () => {},
-    sendToShell: () => {},
-  });
-  mw.connectTabManager(tabs);
+  const {
+    mw,
+    manager: tabs,
+    topPage: top,
+  } = await wiredMainSide({ routing: true, activationHidesDownloads: false });
   const tab = tabs.createTab(APP_URL);
   tabs.activateTab(tab.id);
   const page = tab.page as unknown as WebContentsDouble;
-  const top = topShellView.webContents as unknown as WebContentsDouble;
   const post = (message: object) =>
     page.sendFromPage(VELVANE_MESSAGE_CHANNEL, page.url, [JSON.stringify(message)]);
   return { mw, tabs, tabId: tab.id, page, top, post };
