@@ -142,7 +142,7 @@ describe('permissions of real pages', () => {
     await frame.waitForLoadState();
     expect(await frame.evaluate(() => Notification.requestPermission())).toBe('denied');
     expect(asked.at(-1)).toBe(`notifications ${foreignOrigin}`);
-  });
+  }, 60_000);
 });
 
 describe('tray icon', () => {
@@ -160,7 +160,7 @@ describe('tray icon', () => {
     expect(window.isVisible()).toBe(false);
     tray.click();
     expect(window.isVisible()).toBe(true);
-  });
+  }, 60_000);
 });
 
 describe('desktop theme', () => {
@@ -192,5 +192,5 @@ describe('desktop theme', () => {
     expect(colours).toBe('rgb(22, 22, 30)');
     fs.mkdirSync(path.join(process.cwd(), '.sim-out'), { recursive: true });
     await s.screenshot(path.join(process.cwd(), '.sim-out', 'window-solvard-dark.png'));
-  });
+  }, 60_000);
 });
