@@ -140,7 +140,7 @@ describe('capture requests', () => {
   });
 
   it('on macOS follows the microphone setting, asks when undecided, and treats a missing type list as audio', async () => {
-    const { request, double, permissions } = await start('darwin');
+    const { request, double } = await start('darwin');
     const prefs = double.systemPreferences;
     prefs.microphone = 'denied';
     // Camera only: the microphone setting does not matter.
@@ -156,7 +156,8 @@ describe('capture requests', () => {
     expect(prefs.accessRequests).toEqual(['microphone', 'microphone']);
     prefs.microphone = 'granted';
     expect(await request('media', APP, { mediaTypes: ['audio'] })).toBe(true);
-    expect(permissions.mediaRequestCounts()).toEqual({ requests: 6, audio: 5, video: 1 });
+    const counters = await import('../../app/main/diagnostics/perf-counters');
+    expect(counters.report()).toContain('Media requests (getUserMedia): 6 (audio 5, video 1)');
     const lines = (await logLines()).join('\n');
     expect(lines).toContain(
       'Media capture requested \u2014 granted (video-only, <app.corvanta.com>/\u2026/projects)',

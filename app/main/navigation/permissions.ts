@@ -1,6 +1,7 @@
 import { systemPreferences } from 'electron';
 import type * as Electron from 'electron';
 import { createLogger } from '../core/logger';
+import { recordMediaRequest } from '../diagnostics/perf-counters';
 import { sanitizeURL } from '../core/sanitize-url';
 import { microphoneStatusCache, readMicrophoneStatus, showMicrophoneDeniedDialog } from './microphone';
 import { canNavigateToURL } from './url-policy';
@@ -20,19 +21,6 @@ export const QUERY_GRANTED_PERMISSIONS: ReadonlySet<string> = new Set([
   'clipboard-sanitized-write',
   'clipboard-read',
 ]);
-
-/** Capture requests seen since start, for the telemetry snapshot. */
-export interface MediaRequestCounts {
-  requests: number;
-  audio: number;
-  video: number;
-}
-
-const mediaCounts: MediaRequestCounts = { requests: 0, audio: 0, video: 0 };
-
-export function mediaRequestCounts(): Readonly<MediaRequestCounts> {
-  return { ...mediaCounts };
-}
 
 export interface PermissionContext {
   /** The window a denial dialog opens over. */
@@ -65,9 +53,7 @@ export function decideMediaRequest(
 ): Promise<boolean> | boolean {
   const audio = mediaTypes === undefined || mediaTypes.length === 0 || mediaTypes.includes('audio');
   const video = mediaTypes?.includes('video') ?? false;
-  mediaCounts.requests += 1;
-  if (audio) mediaCounts.audio += 1;
-  if (video) mediaCounts.video += 1;
+  recordMediaRequest(audio, video);
   const shown = sanitizeURL(url);
   if (!firstParty(url)) {
     log.warn(`Media capture requested \u2014 denied (${shown})`);
