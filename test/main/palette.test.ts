@@ -1,17 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BaseWindowDouble, WebContentsDouble } from '../double/windows';
-import { freshProcess, logLines } from '../helpers/fresh';
+import type { WebContentsDouble } from '../double/windows';
+import { logLines } from '../helpers/fresh';
+import { wiredMainSide } from '../helpers/main-side';
 import { restorePlatform, setPlatform } from '../helpers/platform';
-
-vi.mock('../../app/main/errors/error-reporting', () => ({
-  addBreadcrumb: vi.fn(),
-  reportError: vi.fn(),
-  reportMessage: vi.fn(),
-  createConsoleBudget: vi.fn(() => ({ admit: () => true })),
-  setupConsoleRelay: vi.fn(),
-}));
 
 afterEach(() => restorePlatform());
 
@@ -120,31 +113,24 @@ function solvardHome(home: string) {
 }
 
 async function startWindow(prepare: (home: string) => void, platform: NodeJS.Platform = 'linux') {
-  const { double, home } = await freshProcess();
-  prepare(home);
   setPlatform(platform);
-  const { configureLogger } = await import('../../app/main/core/logger');
-  configureLogger();
-  const { initConfig } = await import('../../app/main/settings/settings-store');
-  const store = initConfig('production');
-  const { createMenuState } = await import('../../app/main/menus/menu-state');
-  const { wire } = await import('../../app/main/core/wiring');
-  wire({ config: store, menuState: createMenuState(store) });
-  const ipc = await import('../../app/main/shell/shell-ipc');
-  ipc.registerIPC();
-  const { connectDesktopTheme } = await import('../../app/main/tray/desktop-theme');
-  connectDesktopTheme();
-  const mw = await import('../../app/main/window/main-window');
-  const result = mw.createMainWindow(store);
-  const window = result.window as unknown as BaseWindowDouble;
-  const top = result.topShellView.webContents as unknown as WebContentsDouble;
+  const { double, home, window, topPage } = await wiredMainSide({
+    logFile: true,
+    shellHandlers: true,
+    prepare: async (_store, d) => {
+      // The double's home folder lies inside its data root.
+      prepare(path.dirname(d.app.getPath('home')));
+      // Initialization connects the theme before it creates the window.
+      (await import('../../app/main/tray/desktop-theme')).connectDesktopTheme();
+    },
+  });
   const pushed = () =>
-    top.sent
+    topPage.sent
       .filter((m) => m.channel === 'theme-colors')
       .map((m) => m.args[0] as { background: string; dark: boolean });
-  const ask = (frameUrl: string, sender: WebContentsDouble = top) =>
+  const ask = (frameUrl: string, sender: WebContentsDouble = topPage) =>
     double.ipcMain.invoke('getThemeColors', { sender, senderFrame: { url: frameUrl } }, undefined);
-  return { double, home, window, top, pushed, ask };
+  return { double, home, window, top: topPage, pushed, ask };
 }
 
 describe('desktop theme on the window', () => {

@@ -1,15 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BaseWindowDouble, WebContentsDouble } from '../double/windows';
-import { freshProcess, logLines } from '../helpers/fresh';
+import { logLines } from '../helpers/fresh';
+import { wiredMainSide } from '../helpers/main-side';
 import { restorePlatform, setPlatform } from '../helpers/platform';
-
-vi.mock('../../app/main/errors/error-reporting', () => ({
-  addBreadcrumb: vi.fn(),
-  reportError: vi.fn(),
-  reportMessage: vi.fn(),
-  createConsoleBudget: vi.fn(() => ({ admit: () => true })),
-  setupConsoleRelay: vi.fn(),
-}));
 
 const APP = 'https://app.corvanta.com/1234/projects';
 const APP_ORIGIN = 'https://app.corvanta.com';
@@ -20,22 +13,14 @@ afterEach(() => restorePlatform());
 
 /** A tab page routed as the tab manager routes it, on the given platform. */
 async function start(platform: NodeJS.Platform = 'linux') {
-  const { double } = await freshProcess();
-  double.app.isPackaged = true;
   setPlatform(platform);
-  const { configureLogger } = await import('../../app/main/core/logger');
-  configureLogger();
-  const { initConfig } = await import('../../app/main/settings/settings-store');
-  const store = initConfig('production');
-  const { createMenuState } = await import('../../app/main/menus/menu-state');
-  const { wire } = await import('../../app/main/core/wiring');
-  const mw = await import('../../app/main/window/main-window');
+  const { double, mw, menuState, manager } = await wiredMainSide({
+    logFile: true,
+    // The trust policy reads the build type once, at first use.
+    prepare: (_store, d) => void (d.app.isPackaged = true),
+  });
   const { setupWebviewRouting } = await import('../../app/main/navigation/webview-routing');
   const microphone = await import('../../app/main/navigation/microphone');
-  const permissions = await import('../../app/main/navigation/permissions');
-  const menuState = createMenuState(store);
-  wire({ config: store, menuState });
-  mw.createMainWindow(store);
   const { WebContentsDouble } = await import('../double/windows');
   const page = new WebContentsDouble();
   setupWebviewRouting(page as unknown as Electron.WebContents, menuState, 1);
@@ -47,7 +32,7 @@ async function start(platform: NodeJS.Platform = 'linux') {
       ...extra,
     } as Electron.PermissionRequest);
   const check = (permission: string, origin: string) => session.checkPermission(page, permission, origin);
-  return { double, page: page as WebContentsDouble, request, check, microphone, permissions, mw, menuState };
+  return { double, page: page as WebContentsDouble, request, check, microphone, mw, menuState, manager };
 }
 
 describe('permission requests', () => {
@@ -106,7 +91,7 @@ describe('permission state queries', () => {
   });
 
   it('on macOS reads the microphone status from a cache that window focus makes stale', async () => {
-    const { check, double, mw, menuState } = await start('darwin');
+    const { check, double, mw, menuState, manager } = await start('darwin');
     double.systemPreferences.microphone = 'denied';
     expect(check('microphone', APP_ORIGIN)).toBe(false);
     expect(check('media', APP_ORIGIN)).toBe(false);
@@ -116,8 +101,7 @@ describe('permission state queries', () => {
     expect(check('microphone', APP_ORIGIN)).toBe(false);
     // The window's listeners as initialization connects them; coming back to the window refreshes.
     const lifecycle = await import('../../app/main/startup/lifecycle');
-    const tabs = lifecycle.createTabManagerForWindow(menuState);
-    lifecycle.connectMainWindowListeners(tabs, menuState);
+    lifecycle.connectMainWindowListeners(manager, menuState);
     const window = mw.getMainWindow() as unknown as BaseWindowDouble;
     window.emit('focus');
     expect(check('microphone', APP_ORIGIN)).toBe(true);

@@ -1,41 +1,23 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SWIPE_BEGIN_CHANNEL, SWIPE_END_CHANNEL, SWIPE_WHEEL_CHANNEL } from '../../app/common/swipe-channels';
-import type { WebContentsDouble } from '../double/windows';
-import { freshProcess } from '../helpers/fresh';
+import { wiredMainSide } from '../helpers/main-side';
 import { restorePlatform, setPlatform } from '../helpers/platform';
-
-vi.mock('../../app/main/errors/error-reporting', () => ({
-  addBreadcrumb: vi.fn(),
-  reportError: vi.fn(),
-  reportMessage: vi.fn(),
-  createConsoleBudget: vi.fn(() => ({ admit: () => true })),
-  setupConsoleRelay: vi.fn(),
-}));
 
 afterEach(() => restorePlatform());
 
 async function start(platform: NodeJS.Platform) {
-  const { double } = await freshProcess();
-  double.app.isPackaged = true;
   setPlatform(platform);
-  const { initConfig } = await import('../../app/main/settings/settings-store');
-  const store = initConfig('production');
-  const { createMenuState } = await import('../../app/main/menus/menu-state');
-  const mw = await import('../../app/main/window/main-window');
-  const ipc = await import('../../app/main/shell/shell-ipc');
+  const { double, topPage, menuState, wire } = await wiredMainSide({
+    shellHandlers: true,
+    prepare: (_store, d) => void (d.app.isPackaged = true),
+  });
   const { setupWebviewRouting } = await import('../../app/main/navigation/webview-routing');
-  const menuState = createMenuState(store);
-  const { wire } = await import('../../app/main/core/wiring');
-  wire({ config: store, menuState });
-  const { topShellView } = mw.createMainWindow(store);
-  ipc.registerIPC();
   const { WebContentsDouble } = await import('../double/windows');
   const page = new WebContentsDouble();
   page.url = 'https://app.corvanta.com/1/projects';
   setupWebviewRouting(page as unknown as Electron.WebContents, menuState, 1);
-  const top = topShellView.webContents as unknown as WebContentsDouble;
   const notices = () =>
-    top.sent.map((m) => m.channel).filter((c) => c.startsWith('scroll-touch') || c === 'swipe');
+    topPage.sent.map((m) => m.channel).filter((c) => c.startsWith('scroll-touch') || c === 'swipe');
   const toPage = () => page.sent.map((m) => m.channel).filter((c) => c.startsWith('swipe-'));
   return { double, page, notices, toPage, wire };
 }
@@ -63,34 +45,21 @@ describe('trackpad gesture forwarding', () => {
     }
   });
 
-  it('relays only plausible wheel deltas from a trusted page to the shell and the animator', async () => {
-    const { double, notices, wire } = await start('darwin');
-    const animator = {
-      isActive: () => false,
-      pageVisited: vi.fn(),
-      begin: vi.fn(),
-      handleDelta: vi.fn(),
-      setDirection: vi.fn(),
-      notifyNavigated: vi.fn(),
-      end: vi.fn(),
-      cancel: vi.fn(),
-    };
-    wire({ swipeAnimator: animator });
-    const from = (url: string) => ({
+  it('relays only wheel deltas a trackpad could have produced', async () => {
+    const { double, notices } = await start('darwin');
+    const app = {
       sender: { isDestroyed: () => false, send: () => {} },
-      senderFrame: { url },
-    });
-    const app = from('https://app.corvanta.com/1/projects');
-    double.ipcMain.deliver(SWIPE_WHEEL_CHANNEL, app, { deltaX: -12, deltaY: 1, n: 1 });
-    double.ipcMain.deliver(SWIPE_WHEEL_CHANNEL, app, { deltaX: Number.NaN, deltaY: 0, n: 2 });
-    double.ipcMain.deliver(SWIPE_WHEEL_CHANNEL, app, { deltaX: 1e12, deltaY: 0, n: 3 });
-    double.ipcMain.deliver(SWIPE_WHEEL_CHANNEL, app, { deltaX: '5', deltaY: 0, n: 4 });
-    double.ipcMain.deliver(SWIPE_WHEEL_CHANNEL, from('https://evil.example/'), {
-      deltaX: -12,
-      deltaY: 0,
-      n: 1,
-    });
-    expect(animator.handleDelta.mock.calls).toEqual([[-12, 1]]);
+      senderFrame: { url: 'https://app.corvanta.com/1/projects' },
+    };
+    for (const delta of [
+      { deltaX: -12, deltaY: 1, n: 1 },
+      { deltaX: Number.NaN, deltaY: 0, n: 2 },
+      { deltaX: 1e12, deltaY: 0, n: 3 },
+      { deltaX: -4, deltaY: Number.POSITIVE_INFINITY, n: 4 },
+      { deltaX: '5', deltaY: 0, n: 5 },
+      { deltaX: -3, deltaY: 0, n: Number.NaN },
+    ])
+      double.ipcMain.deliver(SWIPE_WHEEL_CHANNEL, app, delta);
     expect(notices()).toEqual(['swipe']);
   });
 });

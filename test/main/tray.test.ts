@@ -4,16 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NativeImageDouble } from '../double/native-image';
 import type { MenuDouble } from '../double/menu';
 import type { TrayDouble } from '../double/tray';
-import { freshProcess, logLines } from '../helpers/fresh';
+import { logLines } from '../helpers/fresh';
+import { wiredMainSide } from '../helpers/main-side';
 import { restorePlatform, setPlatform } from '../helpers/platform';
-
-vi.mock('../../app/main/errors/error-reporting', () => ({
-  addBreadcrumb: vi.fn(),
-  reportError: vi.fn(),
-  reportMessage: vi.fn(),
-  createConsoleBudget: vi.fn(() => ({ admit: () => true })),
-  setupConsoleRelay: vi.fn(),
-}));
 
 const disposers: (() => void)[] = [];
 afterEach(() => {
@@ -51,20 +44,18 @@ interface StartOptions {
 }
 
 async function start(platform: NodeJS.Platform, options: StartOptions = {}) {
-  const { double, home } = await freshProcess();
-  options.prepare?.(home);
-  const regCommand = typeof options.regCommand === 'function' ? options.regCommand(home) : options.regCommand;
   setPlatform(platform);
-  const { configureLogger } = await import('../../app/main/core/logger');
-  configureLogger();
-  const { initConfig } = await import('../../app/main/settings/settings-store');
-  const store = initConfig('production');
-  if (options.hideTray) store.set('hideTray', true);
-  const { createMenuState } = await import('../../app/main/menus/menu-state');
-  const mw = await import('../../app/main/window/main-window');
-  const { wire } = await import('../../app/main/core/wiring');
-  wire({ config: store, menuState: createMenuState(store) });
-  mw.createMainWindow(store);
+  let regCommand: string | undefined;
+  const { double, home, store, mw } = await wiredMainSide({
+    logFile: true,
+    prepare: (settings, d) => {
+      // The double's home folder lies inside its data root.
+      const root = path.dirname(d.app.getPath('home'));
+      options.prepare?.(root);
+      regCommand = typeof options.regCommand === 'function' ? options.regCommand(root) : options.regCommand;
+      if (options.hideTray) settings.set('hideTray', true);
+    },
+  });
   const { createUnreadCounter } = await import('../../app/main/notifications/unread-counter');
   const unreads = createUnreadCounter();
   const { setupTray } = await import('../../app/main/tray/tray');
