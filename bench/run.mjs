@@ -395,9 +395,51 @@ async function paletteSwitch(runs = 15) {
 if (!fs.existsSync(path.join(root, 'dist/main/index.js')))
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
 startupOverhead();
+// The menu: a cosmetic write (online toggling) updates items in place; a full rebuild replaces the
+// whole menu. Navigation reports write silently, so no menu-state subscriber runs for them.
+async function menuUpdates(runs = 15, rounds = 200) {
+  const out = await bundleEntry('bench/menu-entry.ts', 'menu');
+  process.env.ELECTRON_DOUBLE_HOME ??= fs.mkdtempSync(path.join(os.tmpdir(), 'bench-menu-'));
+  require(path.join(root, 'dist/double/register.js'));
+  const { createMenuBench } = require(out);
+  const bench = createMenuBench();
+  const perCall = (action) => {
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < rounds; i += 1) action();
+    return Number(process.hrtime.bigint() - start) / 1e6 / rounds;
+  };
+  perCall(bench.fullRebuild);
+  perCall(bench.cosmeticWrite);
+  const rebuilds = [];
+  const writes = [];
+  for (let i = 0; i < runs; i += 1) {
+    rebuilds.push(perCall(bench.fullRebuild));
+    writes.push(perCall(bench.cosmeticWrite));
+  }
+  console.log(`baseline full menu rebuild: ${median(rebuilds).toFixed(4)} ms`);
+  console.log(`cosmetic menu-state write: ${median(writes).toFixed(4)} ms`);
+  report(
+    'cosmetic write cost per full rebuild',
+    (median(writes) / median(rebuilds)) * 1000,
+    'per-mille',
+    '<=',
+    50,
+  );
+  const before = bench.subscriberCalls();
+  for (let i = 0; i < 1000; i += 1) bench.navigationReport();
+  report(
+    'menu-state subscriber calls for 1000 navigation reports',
+    bench.subscriberCalls() - before,
+    'calls',
+    '<=',
+    0,
+  );
+}
+
 await openTabsWrites();
 await bridgeThroughput();
 await shellTabBar();
 await cookieSurvey();
+await menuUpdates();
 await updaterStall();
 await paletteSwitch();

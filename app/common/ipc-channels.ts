@@ -200,6 +200,7 @@ export interface ShellReportMap {
 export interface ShellNotices extends ShellNoticeMap {
   'location-navigate': { url: string; allTabs?: boolean };
   'find-bar-activate': undefined;
+  'focus-tab-bar': undefined;
   'find-next': undefined;
   'find-previous': undefined;
   'scroll-touch-begin': undefined;
@@ -357,6 +358,7 @@ const removable = (listener: string): NoticeSpec => ({ kind: 'notice', listener,
 export const SHELL_NOTICES: { readonly [C in ShellNoticeName]: NoticeSpec } = {
   'location-navigate': lasting('onLocationNavigate'),
   'find-bar-activate': lasting('onFindBarActivate'),
+  'focus-tab-bar': lasting('onFocusTabBar'),
   'find-next': lasting('onFindNext'),
   'find-previous': lasting('onFindPrevious'),
   'scroll-touch-begin': lasting('onScrollTouchBegin'),

@@ -35,6 +35,8 @@ export interface PeerHandle {
   hosts: Record<PeerSite, string>;
   person: { id: number; name: string; emailAddress: string; password: string };
   accounts: readonly PeerAccount[];
+  /** Every `DELETE /session` the Sarnet site received, oldest first, with the host it was sent to. */
+  signOutRequests: readonly { host: string; signedIn: boolean; at: number }[];
   /** A fresh signed remote login (`sig`) for `/session/create`. */
   signRemoteLogin(): string;
   /** The version the update feed offers from now on. */

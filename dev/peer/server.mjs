@@ -85,6 +85,8 @@ export async function startPeer(options = {}) {
   /** @type {Map<Res, number>} */
   const cablePeople = new Map();
   let nextUnreadId = 1;
+  /** Every sign-out request the Sarnet site received, oldest first. @type {{ host: string, signedIn: boolean, at: number }[]} */
+  const signOutRequests = [];
 
   /** @param {number} personId */
   function unreadState(personId) {
@@ -275,12 +277,15 @@ export async function startPeer(options = {}) {
         res.writeHead(405, { Allow: 'DELETE', 'Content-Length': 0 });
         return res.end();
       }
+      // Behind a test's loopback route the original host comes as the forwarded host.
+      const host = String(req.headers['x-forwarded-host'] ?? req.headers.host ?? '');
+      signOutRequests.push({ host, signedIn: Boolean(session), at: Date.now() });
       if (!session) {
-        log('sarnet: DELETE /session refused, no session');
+        log(`sarnet: DELETE /session for ${host} refused, no session`);
         return sendJson(res, 401, { error: 'not signed in' });
       }
       auth.endSarnetSession(session.id);
-      log('sarnet: signed out');
+      log(`sarnet: DELETE /session for ${host}: signed out`);
       res.writeHead(204, { 'Set-Cookie': clearedCookie(SARNET_COOKIE), 'Cache-Control': 'no-store' });
       return res.end();
     }
@@ -807,6 +812,7 @@ export async function startPeer(options = {}) {
     person: DEMO_PERSON,
     publishUpdate: (/** @type {string} */ version) => updateFeed.publish(version),
     accounts: DEMO_ACCOUNTS,
+    signOutRequests,
     /** Signed remote login for tests and tools. */
     signRemoteLogin: () => auth.signRemoteLogin(DEMO_PERSON.id),
     close() {

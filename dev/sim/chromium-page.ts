@@ -7,6 +7,7 @@ import type { BrowserContext, CDPSession, ConsoleMessage, Page } from 'playwrigh
 import { makeSenderFrame } from '../../test/double/page-ipc';
 import type { PageBackend, ViewDouble, WebContentsDouble } from '../../test/double/windows';
 import { deliverToPage, installElectronShim, wrapPageScript } from '../electron-shim';
+import { installPageEngine } from './page-engine';
 import { installPageHooks } from './page-script';
 import {
   handlePermissionCheck,
@@ -110,6 +111,7 @@ export class ChromiumPage implements PageBackend {
     private readonly host: PageHost,
   ) {
     this.preloadPath = contents.webPreferences.preload;
+    installPageEngine(contents, () => this.page);
     this.ready = this.open();
     this.chain = this.ready.catch((error: unknown) => this.host.log(`page ${contents.id}: ${String(error)}`));
   }

@@ -142,6 +142,15 @@ export class AppDouble extends EventEmitter {
   isInApplicationsFolder(): boolean {
     return this.inApplicationsFolder;
   }
+  /** What `moveToApplicationsFolder` does: answer true or false, or throw the error. */
+  moveAnswer: boolean | Error = true;
+  moveRequests = 0;
+  // app docs: false when the user cancels the authorization, throws when the copy itself fails.
+  moveToApplicationsFolder(_options?: Electron.MoveToApplicationsFolderOptions): boolean {
+    this.moveRequests += 1;
+    if (this.moveAnswer instanceof Error) throw this.moveAnswer;
+    return this.moveAnswer;
+  }
   relaunch(options?: Electron.RelaunchOptions): void {
     this.relaunches.push(options);
   }

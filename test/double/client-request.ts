@@ -76,14 +76,35 @@ export class ClientRequestDouble extends EventEmitter {
   removeHeader(name: string): void {
     this.headers.delete(name);
   }
-  write(): boolean {
-    throw new Error('the double sends no request bodies');
+  private readonly body: Buffer[] = [];
+
+  /** Buffers a piece of the body; the request goes out at `end()`. */
+  write(chunk: string | Buffer, encoding?: BufferEncoding | (() => void), callback?: () => void): boolean {
+    if (this.started) throw new Error('write after end');
+    this.body.push(
+      typeof chunk === 'string'
+        ? Buffer.from(chunk, typeof encoding === 'string' ? encoding : 'utf8')
+        : chunk,
+    );
+    const done = typeof encoding === 'function' ? encoding : callback;
+    if (done) setImmediate(done);
+    return true;
   }
 
-  end(): this {
+  end(
+    chunk?: string | Buffer | (() => void),
+    encoding?: BufferEncoding | (() => void),
+    callback?: () => void,
+  ): this {
     if (this.started) return this;
+    if (chunk !== undefined && typeof chunk !== 'function')
+      this.write(chunk, typeof encoding === 'string' ? encoding : undefined);
     this.started = true;
-    setImmediate(() => void this.send());
+    const done = [chunk, encoding, callback].find((item) => typeof item === 'function');
+    setImmediate(() => {
+      done?.();
+      void this.send();
+    });
     return this;
   }
 
@@ -115,7 +136,14 @@ export class ClientRequestDouble extends EventEmitter {
   private async send(): Promise<void> {
     if (this.aborted) return;
     const routed = this.routes.fetch(
-      new Request(this.url, { method: this.method, headers: this.headers, signal: this.controller.signal }),
+      new Request(this.url, {
+        method: this.method,
+        headers: this.headers,
+        signal: this.controller.signal,
+        ...(this.body.length > 0 && this.method !== 'GET' && this.method !== 'HEAD'
+          ? { body: Buffer.concat(this.body) }
+          : {}),
+      }),
     );
     if (routed === undefined) {
       this.fail(new Error(`net::ERR_INTERNET_DISCONNECTED (the double has no network: ${this.url})`));

@@ -7,6 +7,8 @@ import type * as Electron from 'electron';
 import { AppDouble } from './app';
 import { ClipboardDouble } from './clipboard';
 import { CommandLineDouble } from './command-line';
+import './page-tools';
+import { GlobalShortcutDouble } from './global-shortcut';
 import { installRuntimeVersions, setDoubleDataRoot } from './environment';
 import {
   allNotifications,
@@ -23,6 +25,7 @@ import {
   installSystemVersion,
   resetSystemVersion,
   runtimeDefaultUserAgent,
+  defaultSessionSlot,
   SessionDouble,
   systemInfo,
 } from './session';
@@ -58,6 +61,7 @@ export const dialog = new DialogDouble();
 export const ipcMain = new IpcMainDouble();
 export const shell = new ShellDouble();
 export const clipboard = new ClipboardDouble();
+export const globalShortcut = new GlobalShortcutDouble();
 export const nativeTheme = new NativeThemeDouble();
 export const powerMonitor = new PowerMonitorDouble();
 const partitions = new Map<string, SessionDouble>();
@@ -73,12 +77,13 @@ export const session = {
     return found;
   },
 };
-pageSessions.current = () => session.defaultSession;
 export const systemPreferences = new SystemPreferencesDouble();
 export const nativeImage = nativeImageDouble;
 export const Tray = TrayDouble;
 export const Notification = NotificationDouble;
 export const net = new NetDouble(protocol);
+session.defaultSession.network = (request) => net.fetch(request);
+defaultSessionSlot.current = session.defaultSession;
 export const crashReporter = new CrashReporterDouble();
 export const autoUpdater = new AutoUpdaterDouble();
 export const BaseWindow = BaseWindowDouble;
@@ -92,7 +97,10 @@ export const webContents = {
   fromId: (id: number): WebContentsDouble | undefined => allWebContentsList().find((wc) => wc.id === id),
 };
 
-import { allWebContents, pageBackends, pageSessions } from './windows';
+import { allWebContents, pageBackends, webContentsCreated } from './windows';
+import { makeEvent } from './app';
+// app docs: `web-contents-created` is emitted for every new web contents.
+webContentsCreated.notify = (contents) => app.emit('web-contents-created', makeEvent(), contents);
 function allWebContentsList(): WebContentsDouble[] {
   return [...allWebContents];
 }
@@ -127,6 +135,7 @@ export const double = {
   ipcMain,
   shell,
   clipboard,
+  globalShortcut,
   nativeTheme,
   powerMonitor,
   session,
@@ -160,6 +169,7 @@ export const double = {
     resetInstance(ipcMain, new IpcMainDouble());
     resetInstance(shell, new ShellDouble());
     resetInstance(clipboard, new ClipboardDouble());
+    resetInstance(globalShortcut, new GlobalShortcutDouble());
     resetInstance(nativeTheme, new NativeThemeDouble());
     resetInstance(powerMonitor, new PowerMonitorDouble());
     resetInstance(systemPreferences, new SystemPreferencesDouble());
@@ -169,6 +179,8 @@ export const double = {
     partitions.clear();
     resetInstance(crashReporter, new CrashReporterDouble());
     resetInstance(autoUpdater, new AutoUpdaterDouble());
+    session.defaultSession.network = (request) => net.fetch(request);
+    defaultSessionSlot.current = session.defaultSession;
     net.online = true;
     net.fetched.length = 0;
     net.routes.clear();
@@ -185,6 +197,7 @@ const electron = {
   ipcMain,
   shell,
   clipboard,
+  globalShortcut,
   nativeTheme,
   powerMonitor,
   Notification,

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import type * as Electron from 'electron';
+import { CookiesDouble } from './cookies';
 import { ProtocolDouble } from './services';
 
 type BeforeSendHeadersListener = (
@@ -107,12 +108,31 @@ type PermissionName = Parameters<
 type PermissionRequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
 type PermissionCheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
 type PermissionRequestDetails = Parameters<NonNullable<PermissionRequestHandler>>[3];
+/** How a session's own requests leave: the double's `net`, or the simulator's browser. */
+export type SessionFetch = (request: Request) => Promise<Response>;
 
 /** Stand-in for a browsing session: its User-Agent, its request hooks and its scheme handlers. */
-export class SessionDouble implements Pick<Electron.Session, 'getUserAgent' | 'setUserAgent'> {
+export class SessionDouble implements Pick<
+  Electron.Session,
+  | 'getUserAgent'
+  | 'setUserAgent'
+  | 'fetch'
+  | 'clearStorageData'
+  | 'clearHostResolverCache'
+  | 'addWordToSpellCheckerDictionary'
+> {
   userAgent: string;
   acceptLanguages: string | undefined;
   readonly webRequest = new WebRequestDouble();
+  readonly cookies = new CookiesDouble();
+  /** Every `clearStorageData` call's options, in order. */
+  readonly storageClears: (Electron.ClearStorageDataOptions | undefined)[] = [];
+  hostResolverClears = 0;
+  /** When set, `clearStorageData` fails with it. */
+  clearStorageFailure: Error | undefined;
+  readonly spellCheckerWords: string[] = [];
+  /** Where the session's requests go; set by the double's `net` (and replaced by the simulator). */
+  network: SessionFetch | undefined;
   /** The default session shares the module-level `protocol` double, as in the engine. */
   readonly protocol: ProtocolDouble;
   constructor(defaultUserAgent: string, protocol: ProtocolDouble = new ProtocolDouble(() => true)) {
@@ -121,6 +141,28 @@ export class SessionDouble implements Pick<Electron.Session, 'getUserAgent' | 's
   }
   getUserAgent(): string {
     return this.userAgent;
+  }
+  /** session docs: requests go out with the session's own cookies, as the page's would. */
+  async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    const request = typeof input === 'string' ? new Request(input, init) : input;
+    if (!this.network) throw new Error('net::ERR_INTERNET_DISCONNECTED (session without network)');
+    const cookies = await this.cookies.get({ url: request.url });
+    const headers = new Headers(request.headers);
+    if (cookies.length > 0) headers.set('cookie', cookies.map((c) => `${c.name}=${c.value}`).join('; '));
+    return this.network(new Request(request, { headers }));
+  }
+  clearStorageData(options?: Electron.ClearStorageDataOptions): Promise<void> {
+    this.storageClears.push(options);
+    if (this.clearStorageFailure) return Promise.reject(this.clearStorageFailure);
+    return this.cookies.backend.clear();
+  }
+  clearHostResolverCache(): Promise<void> {
+    this.hostResolverClears += 1;
+    return Promise.resolve();
+  }
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    this.spellCheckerWords.push(word);
+    return true;
   }
   setUserAgent(userAgent: string, acceptLanguages?: string): void {
     this.userAgent = userAgent;
@@ -166,6 +208,11 @@ export class SessionDouble implements Pick<Electron.Session, 'getUserAgent' | 's
     );
   }
 }
+
+/** The default session, for the pages that use it; set by the double's entry on every reset. */
+export const defaultSessionSlot: { current: SessionDouble } = {
+  current: undefined as unknown as SessionDouble,
+};
 
 /** What `process.getSystemVersion()` answers; the real runtime gives the operating system's version. */
 export const systemInfo = { version: os.release() };

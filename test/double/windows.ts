@@ -121,6 +121,11 @@ export interface PageBackend {
   destroy(): void;
 }
 
+/** Told of every new web contents; the double's entry raises the app's `web-contents-created` here. */
+export const webContentsCreated: { notify: ((contents: WebContentsDouble) => void) | undefined } = {
+  notify: undefined,
+};
+
 /** Where the simulator plugs in: called for every new web contents while set. */
 export const pageBackends: { create: ((contents: WebContentsDouble) => PageBackend) | undefined } = {
   create: undefined,
@@ -137,9 +142,6 @@ export interface WindowOpenRequest {
  * Stand-in for a page's web contents. Operations the desktop calls change state at once and are
  * recorded; the engine's notices are raised by the `emit…` drivers and by `navigateFromPage`.
  */
-/** Where pages find the default session; the module that owns it fills this in. */
-export const pageSessions: { current: () => unknown } = { current: () => undefined };
-
 export class WebContentsDouble
   extends EventEmitter
   implements
@@ -194,16 +196,13 @@ export class WebContentsDouble
   readonly ipc = new PageIpcDouble();
   /** The real page behind this one, when the simulator runs it. */
   readonly pageBackend: PageBackend | undefined;
-  /** Pages made without a partition use the default session (webPreferences.partition docs). */
-  get session(): unknown {
-    return pageSessions.current();
-  }
   /** The view that shows this page, when it has one. */
   view: ViewDouble | undefined;
   constructor(readonly webPreferences: Electron.WebPreferences = {}) {
     super();
     allWebContents.add(this);
     this.pageBackend = pageBackends.create?.(this);
+    webContentsCreated.notify?.(this);
   }
 
   // ---- Electron.WebContents surface --------------------------------------------------------

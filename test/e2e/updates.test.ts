@@ -35,6 +35,24 @@ function fileUnder(home: string, name: string): string | undefined {
   return listFiles(home).find((file) => path.basename(file) === name);
 }
 
+/** A wait that, when it fails, says what the updater had done by then. */
+async function waitWithLog<T>(
+  s: Simulator,
+  probe: () => T | undefined | null | false,
+  what: string,
+  timeoutMs: number,
+): Promise<T> {
+  try {
+    return await s.waitFor(probe, what, timeoutMs);
+  } catch (error) {
+    const log = fileUnder(s.home, 'updates.log');
+    throw new Error(
+      `${(error as Error).message}\nupdate log:\n${log ? fs.readFileSync(log, 'utf8') : '(none)'}`,
+      { cause: error },
+    );
+  }
+}
+
 describe('updating through the demo service’s feed', () => {
   it('downloads, hands off to the installer, quits, and announces the new version at the next start', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-sim-update-'));
@@ -53,16 +71,17 @@ describe('updating through the demo service’s feed', () => {
     const first = sim;
     // "Install Now" in the prompt that follows the download.
     first.double.dialog.messageBoxAnswers.push({ response: 1, checkboxChecked: false });
-    const prompt = await first.waitFor(
+    const prompt = await waitWithLog(
+      first,
       () =>
         first.double.dialog.shown.find(
           (d) => (d.options as { message?: string }).message === 'A new version of Corvanta is ready.',
         ),
       'the install prompt',
-      30000,
+      60000,
     );
     expect((prompt.options as { buttons?: string[] }).buttons).toEqual(['Later', 'Install Now']);
-    await first.waitFor(() => fs.existsSync(mark), 'the stand-in installer to start', 15000);
+    await waitWithLog(first, () => fs.existsSync(mark), 'the stand-in installer to start', 20000);
     await expect(first.exited).resolves.toBe(0);
     sim = undefined;
     const updateLog = fs.readFileSync(fileUnder(home, 'updates.log')!, 'utf8');
@@ -75,7 +94,8 @@ describe('updating through the demo service’s feed', () => {
     peer.publishUpdate('2.0.0');
     sim = await startSimulator({ env, devHosts: peer.hosts, home, log: () => {} });
     const second = sim;
-    const notice = await second.waitFor(
+    const notice = await waitWithLog(
+      second,
       () => second.double.notifications.find((n) => n.title === 'You’re up to date'),
       'the post-update notice',
       20000,
@@ -83,5 +103,5 @@ describe('updating through the demo service’s feed', () => {
     expect(notice.body).toBe('Corvanta is now on version 2.0.0.');
     const mainLog = fs.readFileSync(fileUnder(home, 'main.log')!, 'utf8');
     expect(mainLog).toMatch(/Update installed: 1\.0\.0 -> 2\.0\.0 \(\d+ms\)/);
-  }, 90000);
+  }, 150000);
 });

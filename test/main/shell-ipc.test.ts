@@ -489,7 +489,7 @@ describe('tab operations', () => {
     expect(page.stoppedFinds).toEqual(['clearSelection']);
   });
 
-  it('hands the menu’s find actions to the shell page, focusing it first for Find…', async () => {
+  it('hands the menu’s find and tab-bar focus actions to the shell page, focusing it first', async () => {
     const world = await start();
     const { page } = await world.openTab();
     page.focus();
@@ -508,7 +508,15 @@ describe('tab operations', () => {
     actions.find();
     actions.findNext();
     actions.findPrevious();
-    expect(order).toEqual(['focus', 'find-bar-activate', 'find-next', 'find-previous']);
+    actions.focusTabBar();
+    expect(order).toEqual([
+      'focus',
+      'find-bar-activate',
+      'find-next',
+      'find-previous',
+      'focus',
+      'focus-tab-bar',
+    ]);
     expect(world.topPage.isFocused()).toBe(true);
   });
 });
@@ -663,7 +671,7 @@ describe('reports', () => {
   it('copies plain text to the clipboard and records visited pages in the history', async () => {
     const world = await start();
     const record = vi.fn();
-    world.wire({ history: { record } });
+    world.wire({ history: { record, reset: vi.fn() } });
     world.report('copyToClipboard', { text: 'hello' });
     world.report('recordHistory', { url: APP_URL, title: 'Projects' });
     expect(world.double.clipboard.written).toEqual(['hello']);

@@ -14,6 +14,7 @@ import type { NotificationManager } from '../notifications/notification-manager'
 import type { UnreadCounter } from '../notifications/unread-counter';
 import type { SettingsStore } from '../settings/settings-store';
 import type { TabManager } from '../tabs/tab-manager';
+import type { SupportLog } from '../diagnostics/support-log';
 import type { AutoUpdater } from '../updates/auto-updater';
 import type { UpdateLog } from '../updates/update-log';
 import type { TrayControl } from '../tray/tray';
@@ -41,7 +42,8 @@ export interface Wiring {
   menuState?: MenuState;
   /** Present once the menu can update its navigation items in place. */
   navItems?: NavItemsUpdater;
-  history?: Pick<History, 'record'>;
+  /** The recent pages: the shell records them, Log Out clears them. */
+  history?: Pick<History, 'record' | 'reset'>;
   /** The current window's tab manager; replaced when the window is re-created. */
   tabManager?: TabManager;
   /** The current window's swipe animator; replaced with the tab manager. */
@@ -56,6 +58,8 @@ export interface Wiring {
   tray?: TrayControl;
   /** The Linux desktop theme, read by each new main window. */
   windowTheme?: WindowThemeHooks;
+  /** Collects and saves the diagnostic report for the menu's "Collect Diagnostic Report…". */
+  supportLog?: SupportLog;
 }
 
 export type WiringSlot = keyof Wiring;

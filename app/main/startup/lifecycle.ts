@@ -6,10 +6,11 @@ import {
   reportPasskeyHelperPresence,
   setupPasskeyCeremonyCleanup,
 } from '../passkeys/passkey-client';
+import { createSupportLog } from '../diagnostics/support-log';
 import { setupTelemetry } from '../diagnostics/telemetry';
 import { startSessionDiagnostics } from '../diagnostics/session-diagnostics';
 import type { SessionTags } from '../diagnostics/session-buckets';
-import { app, Menu } from 'electron';
+import { app } from 'electron';
 import type * as Electron from 'electron';
 import { sendShellNotice } from '../../common/shell-notices';
 import { createAppProtocol } from './app-protocol';
@@ -36,7 +37,11 @@ import {
   showDownloadsView,
 } from '../window/main-window';
 import { createHistory } from '../window/history';
-import { createMenuState, type MenuState } from '../menus/menu-state';
+import type { MenuState } from '../menus/menu-state';
+import { setupMenu, type MenuSetup } from '../menus/menu';
+import { attachContextMenu } from '../menus/context-menu';
+import { surfaceClipboardURLAsTempTab } from '../navigation/clipboard-links';
+import { maybePromptToRelocate } from './relocation';
 import { setupMenuStateRelays } from '../menus/menu-state-relays';
 import { createNotificationManager } from '../notifications/notification-manager';
 import { tabPreloadPath } from '../core/page-paths';
@@ -202,6 +207,7 @@ export function createTabManagerForWindow(menuState: MenuState): TabManager {
     },
     routingHook: (page, tabId) => {
       setupWebviewRouting(page, menuState, tabId);
+      attachContextMenu(page, menuState, manager, tabId);
       // Entering: the tab takes the whole area before the shells leave. Leaving: the shells come
       // back first, so the tab view is added again above them.
       page.on('enter-html-full-screen', () => {
@@ -220,8 +226,10 @@ export function createTabManagerForWindow(menuState: MenuState): TabManager {
   return manager;
 }
 
+let menuSetup: MenuSetup | undefined;
+
 /** Window-level listeners that need both the window and a tab manager. */
-export function connectMainWindowListeners(tabManager: TabManager, _menuState: MenuState): void {
+export function connectMainWindowListeners(tabManager: TabManager, menuState: MenuState): void {
   const window = getMainWindow();
   if (!window) return;
   setupCableReconnect(tabManager, window);
@@ -230,12 +238,14 @@ export function connectMainWindowListeners(tabManager: TabManager, _menuState: M
   window.on('focus', () => {
     // The user may have changed the microphone setting in System Settings meanwhile.
     microphoneStatusCache.invalidate();
-    // The application menu is set again here once the menu exists.
+    menuSetup?.reinstall();
     // Typing goes to what is in front, by the rule of the shell's own focus request.
     const page = isDownloadsViewVisible() ? getDownloadsPage() : tabManager.getActiveTab()?.page;
     if (page && !page.isDestroyed()) page.focus();
     sendShellNotice(getTopShellPage(), 'window-focused');
-    // A first-party link on the clipboard is offered as a temporary tab here once that exists.
+    void surfaceClipboardURLAsTempTab(menuState, (url) =>
+      sendShellNotice(getTopShellPage(), 'clipboard-internal-url', { url }),
+    );
   });
 }
 
@@ -313,22 +323,23 @@ export function initializeApp(
 
   state.cohortId = deviceId(config);
 
-  // 7. The menu set-up yields the menu state once the menu exists; until then it is made here.
-  const menuState = createMenuState(config);
+  // The application's own menu is installed before any window exists, so no window ever shows the
+  // runtime's stock menu bar (with Reload and the developer tools).
+  menuSetup = setupMenu(config, (channel, ...payload) =>
+    sendShellNotice(getTopShellPage(), channel, ...payload),
+  );
+  const { menuState } = menuSetup;
   wire({ menuState });
 
-  // 8.
   wire({ history: createHistory(config) });
 
-  // Until a menu is set, Windows and Linux give every window the runtime's stock menu bar (with
-  // Reload and the developer tools) above the top shell, which draws the application's own. macOS
-  // keeps the stock application menu, which carries the standard editing and quit shortcuts.
-  if (!isMac()) Menu.setApplicationMenu(null);
-
-  // 9. The desktop theme first: the window takes its background at creation.
+  // The desktop theme first: the window takes its background at creation.
   connectDesktopTheme();
   initLog.info('Creating main window\u2026');
   openMainWindow(config, menuState);
+  maybePromptToRelocate(config, getMainWindow).catch((error: unknown) =>
+    log.error('Relocation prompt failed:', error),
+  );
   connectLifecycleWindow(mainWindowOps(config, menuState));
 
   // 13. One per process: a re-created window keeps it.
@@ -366,6 +377,8 @@ export function initializeApp(
 
   // 18.
   setupUpdates(config, menuState);
+  // After the updater, whose log the report carries.
+  wire({ supportLog: createSupportLog(config, { updateLogPath: () => wiring.updateLog?.logPath }) });
 
   slots.pendingDeepLink = pendingDeepLink;
   slots.initialized = true;

@@ -34,13 +34,15 @@ export function updatesNeedManualInstall(core: UpdaterCore): boolean {
   return failed !== undefined && failed !== app.getVersion();
 }
 
-export async function showManualDownloadDialog(
+/** "Not Now" or "Download Update", which opens the manual download page in the browser. */
+async function offerManualDownload(
   core: UpdaterCore,
+  type: 'info' | 'warning',
   message: string,
   detail: string,
 ): Promise<void> {
   const answer = await messageBox(core, {
-    type: 'info',
+    type,
     message,
     detail,
     buttons: ['Not Now', 'Download Update'],
@@ -48,6 +50,10 @@ export async function showManualDownloadDialog(
     cancelId: 0,
   });
   if (answer === 1) openManualDownload(core);
+}
+
+export function showManualDownloadDialog(core: UpdaterCore, message: string, detail: string): Promise<void> {
+  return offerManualDownload(core, 'info', message, detail);
 }
 
 export async function showUpToDateDialog(core: UpdaterCore, latest: string | undefined): Promise<void> {
@@ -120,15 +126,7 @@ export async function showCannotInstallUpdateDialog(
     if (version) core.config.set('updateInstallFailedVersion', version);
   }
   if (!claimed && !isManualCheck) return;
-  const answer = await messageBox(core, {
-    type: 'warning',
-    message,
-    detail,
-    buttons: ['Not Now', 'Download Update'],
-    defaultId: 1,
-    cancelId: 0,
-  });
-  if (answer === 1) openManualDownload(core);
+  await offerManualDownload(core, 'warning', message, detail);
 }
 
 export async function showDiskFullUpdateDialog(core: UpdaterCore): Promise<void> {

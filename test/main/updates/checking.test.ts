@@ -1,15 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { restorePlatform } from '../../helpers/platform';
-import { eventually, startUpdater, untilLogLine, untilStatus, type UpdaterHarness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { eventually, untilLogLine, untilStatus, type UpdaterHarness, updaterPerTest } from './harness';
 
+const startUpdater = updaterPerTest();
 let harness: UpdaterHarness | undefined;
-
-afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-  restorePlatform();
-  delete process.env.APPIMAGE;
-});
 
 const BODY = Buffer.from('installer bytes');
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));

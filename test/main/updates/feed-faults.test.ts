@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { restorePlatform } from '../../helpers/platform';
 import { sha512 } from '../../helpers/update-feed';
-import { eventually, startUpdater, untilLogLine, untilStatus, type UpdaterHarness } from './harness';
+import { eventually, untilLogLine, untilStatus, type UpdaterHarness, updaterPerTest } from './harness';
 
+const startUpdater = updaterPerTest();
 let harness: UpdaterHarness | undefined;
 let folder: string;
 let scriptHost: string;
@@ -23,11 +23,7 @@ beforeAll(() => {
 
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
-afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-  restorePlatform();
-  delete process.env.APPIMAGE;
+afterEach(() => {
   delete process.env.STANDIN_ANSWER;
 });
 

@@ -1,26 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { restorePlatform } from '../../helpers/platform';
+import { describe, expect, it } from 'vitest';
 import { sha512 } from '../../helpers/update-feed';
 import {
   eventually,
   FEED_HOST,
-  startUpdater,
   untilLogLine,
   untilStatus,
   type UpdaterHarness,
+  updaterPerTest,
 } from './harness';
 
+const startUpdater = updaterPerTest();
 let harness: UpdaterHarness | undefined;
-
-afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-  restorePlatform();
-  delete process.env.APPIMAGE;
-  delete process.env.CORVANTA_INSTALLER_MARK;
-});
 
 /** An AppImage stand-in: when started it writes its arguments to the file the test names. */
 function standInInstaller(): Buffer {

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
+import { afterEach } from 'vitest';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import type { AutoUpdaterOptions, UpdateStatus } from '../../../app/main/updates/auto-updater';
 import type { UpdaterPlatform } from '../../../app/main/updates/updater-core';
 import { freshProcess } from '../../helpers/fresh';
-import { setPlatform } from '../../helpers/platform';
+import { restorePlatform, setPlatform } from '../../helpers/platform';
 import { UpdateFeed } from '../../helpers/update-feed';
 
 export const FEED_HOST = 'updates.corvanta.com';
@@ -138,4 +139,20 @@ export async function untilLogLine(harness: UpdaterHarness, match: string | RegE
     `update log line ${String(match)}`,
   );
   return found!;
+}
+
+/**
+ * Starts an updater per test; after each test it is stopped, its feed closed and the platform put
+ * back.
+ */
+export function updaterPerTest(): typeof startUpdater {
+  let current: UpdaterHarness | undefined;
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+    restorePlatform();
+    delete process.env.APPIMAGE;
+    delete process.env.CORVANTA_INSTALLER_MARK;
+  });
+  return async (options) => (current = await startUpdater(options));
 }

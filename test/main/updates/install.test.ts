@@ -1,54 +1,47 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { restorePlatform } from '../../helpers/platform';
-import { eventually, startUpdater, untilLogLine, untilStatus, type UpdaterHarness } from './harness';
+import { eventually, untilLogLine, untilStatus, type UpdaterHarness, updaterPerTest } from './harness';
 
-let harness: UpdaterHarness | undefined;
+const startUpdater = updaterPerTest();
 
-afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-  restorePlatform();
+afterEach(() => {
   vi.restoreAllMocks();
-  delete process.env.APPIMAGE;
-  delete process.env.CORVANTA_INSTALLER_MARK;
 });
 
 const INSTALLER = Buffer.from('#!/bin/sh\necho "started $*" > "$CORVANTA_INSTALLER_MARK"\n');
 
 type Options = Parameters<typeof startUpdater>[0];
 
-/** An updater whose feed offers 2.0.0 as a stand-in installer; answers once it is downloaded. */
-async function downloaded(options: Options = {}) {
+/** A started updater whose feed offers 2.0.0 as a stand-in installer. */
+async function offering(options: Options = {}, prepare?: (h: UpdaterHarness) => void) {
   const h = await startUpdater(options);
-  harness = h;
   h.feed.publish('latest-linux.yml', {
     version: '2.0.0',
     files: [{ name: 'Corvanta-2.0.0.AppImage', body: INSTALLER }],
   });
   const mark = path.join(h.home, 'installer-started');
   process.env.CORVANTA_INSTALLER_MARK = mark;
+  prepare?.(h);
   h.updater.start();
-  await untilStatus(h, 'DOWNLOADED');
   return { h, started: () => fs.existsSync(mark) };
+}
+
+/** The same, once the update is downloaded. */
+async function downloaded(options: Options = {}) {
+  const offered = await offering(options);
+  await untilStatus(offered.h, 'DOWNLOADED');
+  return offered;
 }
 
 const settle = (ms = 50) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('the install prompt', () => {
   it('"Install Now" hands off to the installer', async () => {
-    const h = await startUpdater();
-    harness = h;
-    h.double.dialog.messageBoxAnswers.push({ response: 1, checkboxChecked: false });
-    h.feed.publish('latest-linux.yml', {
-      version: '2.0.0',
-      files: [{ name: 'Corvanta-2.0.0.AppImage', body: INSTALLER }],
-    });
-    const mark = path.join(h.home, 'installer-started');
-    process.env.CORVANTA_INSTALLER_MARK = mark;
-    h.updater.start();
-    await eventually(() => fs.existsSync(mark), 'the stand-in installer');
+    const { h, started } = await offering({}, (prepared) =>
+      prepared.double.dialog.messageBoxAnswers.push({ response: 1, checkboxChecked: false }),
+    );
+    await eventually(started, 'the stand-in installer');
     expect(h.logLines()).toEqual(expect.arrayContaining(['Update install state armed']));
   });
 
@@ -166,7 +159,6 @@ describe('the macOS safety gate', () => {
         },
       },
     });
-    harness = h;
     h.feed.publish('latest-mac.yml', {
       version: '2.0.0',
       files: [{ name: 'Corvanta-2.0.0-mac.zip', body: INSTALLER }],
