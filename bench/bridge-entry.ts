@@ -8,6 +8,7 @@ import { createTabBridgeComponents } from '../app/main/bridge/tab-components';
 import type { TabBridgeContext } from '../app/main/bridge/tab-context';
 import { connectBridgeCounters, setupVelvaneNativeBridge } from '../app/main/bridge/transport';
 import { configureLogger } from '../app/main/core/logger';
+import { recordBridgeMessage } from '../app/main/diagnostics/perf-counters';
 import { createMenuState, type MenuStateSettings } from '../app/main/menus/menu-state';
 
 const PAGE_URL = 'https://app.corvanta.com/4431/buckets/88/todos/1203';
@@ -89,17 +90,8 @@ export function createBridgeBench(count = 1100) {
     routeInternalURL: () => {},
   };
   setupVelvaneNativeBridge(page, createTabBridgeComponents(context, createSidebarPingComponent(context)));
-  // Running totals, as the performance counters keep them.
-  const totals = new Map<string, { count: number; ms: number }>();
-  connectBridgeCounters({
-    recordBridgeMessage(name, ms) {
-      const entry = totals.get(name);
-      if (entry) {
-        entry.count += 1;
-        entry.ms += ms;
-      } else totals.set(name, { count: 1, ms });
-    },
-  });
+  // The application's own performance counters, connected as initialization connects them.
+  connectBridgeCounters({ recordBridgeMessage });
   const messages = messageMix(count);
   const event = { sender: page, senderFrame: { url: PAGE_URL } } as unknown as Electron.IpcMainEvent;
   return {

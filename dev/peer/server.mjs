@@ -369,7 +369,7 @@ export async function startPeer(options = {}) {
 
   /** @param {Res} res @param {number} status @param {{ email: string, proceedTo: string, error?: string }} ctx */
   function sendSignIn(res, status, ctx) {
-    sendHtml(res, status, layout({ title: 'Sign in', site: 'sarnet', bridge: false, main: signInMain(ctx) }));
+    sendHtml(res, status, layout({ title: 'Sign in', site: 'sarnet', main: signInMain(ctx) }));
   }
 
   // ---- application -----------------------------------------------------------------------------

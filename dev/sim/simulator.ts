@@ -62,6 +62,10 @@ export interface SimulatorOptions {
    * development hosts. Without them it runs the build in dist/, on the fixed development hosts.
    */
   devHosts?: DevHosts;
+  /** A stand-in passkey helper program the main side runs its ceremonies with (built in). */
+  passkeyHelper?: string;
+  /** Runs on the reset double right before the main side starts (a system version, a platform). */
+  beforeStart?: (double: typeof DoubleModule.double) => void;
 }
 
 export interface Simulator {
@@ -126,7 +130,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     throw new Error('dist/ is missing: run the build first (node scripts/build.mjs)');
   const log = options.log ?? ((line: string) => console.error(`[sim] ${line}`));
   // Beside the build's own bundle, so it finds the page scripts and shell pages where that one does.
-  const entry = options.devHosts ? path.join(DIST, 'main', `index-${randomUUID()}.js`) : MAIN_ENTRY;
+  const ownBuild = options.devHosts !== undefined || options.passkeyHelper !== undefined;
+  const entry = ownBuild ? path.join(DIST, 'main', `index-${randomUUID()}.js`) : MAIN_ENTRY;
   const removeEntry = () => {
     if (entry === MAIN_ENTRY) return;
     for (const file of [entry, `${entry}.map`]) fs.rmSync(file, { force: true });
@@ -205,7 +210,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   app.exitHandler = (code) => void end(code);
 
   try {
-    if (options.devHosts) await buildMainBundle({ outfile: entry, devHosts: options.devHosts });
+    if (ownBuild) {
+      await buildMainBundle({
+        outfile: entry,
+        ...(options.devHosts ? { devHosts: options.devHosts } : {}),
+        ...(options.passkeyHelper ? { passkeyHelper: options.passkeyHelper } : {}),
+      });
+    }
+    options.beforeStart?.(double);
     bundle = loadMainBundle({
       entry,
       argv,

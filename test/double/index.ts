@@ -9,6 +9,12 @@ import { ClipboardDouble } from './clipboard';
 import { CommandLineDouble } from './command-line';
 import './page-tools';
 import { GlobalShortcutDouble } from './global-shortcut';
+import {
+  installDownloadDoubles,
+  nativeImage as downloadImages,
+  resetDownloadDoubles,
+  startDownload,
+} from './downloads';
 import { installRuntimeVersions, setDoubleDataRoot } from './environment';
 import {
   allNotifications,
@@ -53,6 +59,7 @@ import {
 
 installRuntimeVersions();
 installSystemVersion();
+installDownloadDoubles();
 
 export const app = new AppDouble();
 export const protocol = new ProtocolDouble(() => app.isReady());
@@ -78,7 +85,8 @@ export const session = {
   },
 };
 export const systemPreferences = new SystemPreferencesDouble();
-export const nativeImage = nativeImageDouble;
+// Pictures from files and bitmaps (tray artwork), and the thumbnails and icons of downloads.
+export const nativeImage = { ...nativeImageDouble, ...downloadImages };
 export const Tray = TrayDouble;
 export const Notification = NotificationDouble;
 export const net = new NetDouble(protocol);
@@ -156,6 +164,11 @@ export const double = {
   applicationMenu,
   /** Roles picked from any menu, in order. */
   menuRoles: roleActions.performed as readonly string[],
+  /** Driver: a page starts a download in the default session (`will-download`, Save dialog). */
+  startDownload: (
+    contents: WebContentsDouble | undefined,
+    start: Parameters<typeof startDownload>[3],
+  ): ReturnType<typeof startDownload> => startDownload(session.defaultSession, dialog, contents, start),
   /** Puts every part back to a fresh state; a new data root when one is given. */
   reset(dataRoot?: string): void {
     resetWindows();
@@ -185,6 +198,7 @@ export const double = {
     net.fetched.length = 0;
     net.routes.clear();
     resetSystemVersion();
+    resetDownloadDoubles();
     setDoubleDataRoot(dataRoot);
   },
 };

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import type * as Electron from 'electron';
 import { CookiesDouble } from './cookies';
@@ -111,16 +112,23 @@ type PermissionRequestDetails = Parameters<NonNullable<PermissionRequestHandler>
 /** How a session's own requests leave: the double's `net`, or the simulator's browser. */
 export type SessionFetch = (request: Request) => Promise<Response>;
 
-/** Stand-in for a browsing session: its User-Agent, its request hooks and its scheme handlers. */
-export class SessionDouble implements Pick<
-  Electron.Session,
-  | 'getUserAgent'
-  | 'setUserAgent'
-  | 'fetch'
-  | 'clearStorageData'
-  | 'clearHostResolverCache'
-  | 'addWordToSpellCheckerDictionary'
-> {
+/**
+ * Stand-in for a browsing session: its User-Agent, its request hooks and its scheme handlers; its
+ * `will-download` event is driven by `startDownload` (downloads.ts).
+ */
+export class SessionDouble
+  extends EventEmitter
+  implements
+    Pick<
+      Electron.Session,
+      | 'getUserAgent'
+      | 'setUserAgent'
+      | 'fetch'
+      | 'clearStorageData'
+      | 'clearHostResolverCache'
+      | 'addWordToSpellCheckerDictionary'
+    >
+{
   userAgent: string;
   acceptLanguages: string | undefined;
   readonly webRequest = new WebRequestDouble();
@@ -136,6 +144,7 @@ export class SessionDouble implements Pick<
   /** The default session shares the module-level `protocol` double, as in the engine. */
   readonly protocol: ProtocolDouble;
   constructor(defaultUserAgent: string, protocol: ProtocolDouble = new ProtocolDouble(() => true)) {
+    super();
     this.userAgent = defaultUserAgent;
     this.protocol = protocol;
   }

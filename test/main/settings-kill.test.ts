@@ -53,12 +53,15 @@ describe('a process killed while it saves', () => {
     const file = path.join(userData, 'config-production.json');
     const versions = [JSON.stringify(savedTabs('old')), JSON.stringify(savedTabs('new'))];
     let cutShort = 0;
+    let leftBehind = 0;
     for (let round = 0; round < 20; round += 1) {
       await killMidSave(home, 2 + ((round * 7) % 23));
       const onDisk = JSON.parse(fs.readFileSync(file, 'utf8')) as { openTabs: unknown };
       expect(versions).toContain(JSON.stringify(onDisk.openTabs));
       const temporaries = fs.readdirSync(userData).filter((n) => /^config-production\.json\.\d+$/.test(n));
-      if (temporaries.length > round - cutShort) cutShort += 1;
+      // A kill inside a save leaves one more temporary file than the rounds before it did.
+      if (temporaries.length > leftBehind) cutShort += 1;
+      leftBehind = temporaries.length;
     }
     // The kills did land inside saves: some of them left a half-written temporary file behind.
     expect(cutShort).toBeGreaterThan(0);

@@ -8,6 +8,7 @@
  * A new subsystem adds one optional slot below (its type imported with `import type`, so this module
  * still loads before everything it names) and fills it from initialization with `wire`.
  */
+import type { Downloads } from '../downloads/setup-downloads';
 import type { History } from '../window/history';
 import type { MenuState } from '../menus/menu-state';
 import type { NotificationManager } from '../notifications/notification-manager';
@@ -60,6 +61,9 @@ export interface Wiring {
   windowTheme?: WindowThemeHooks;
   /** Collects and saves the diagnostic report for the menu's "Collect Diagnostic Report…". */
   supportLog?: SupportLog;
+  /** The pending download click's flight, answered by the claim (0 without one). */
+  claimDownloadFlight?: () => number;
+  downloads?: Downloads;
 }
 
 export type WiringSlot = keyof Wiring;

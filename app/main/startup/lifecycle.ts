@@ -23,6 +23,8 @@ import { getDisplayName } from '../core/channel';
 import { addBreadcrumb } from '../errors/error-reporting';
 import { ownLaunchArgs, trimAsEngine } from './launch-args';
 import { createLogger } from '../core/logger';
+import { claimPendingDownloadFlight } from '../bridge/download-flight';
+import { openDownloadsFolder, setupDownloads } from '../downloads/setup-downloads';
 import { wire, wiring } from '../core/wiring';
 import {
   createMainWindow,
@@ -268,9 +270,8 @@ function mainWindowOps(config: SettingsStore, menuState: MenuState): LifecycleWi
       sendShellNotice(getTopShellPage(), 'new-tab', subtitle === undefined ? { url } : { url, subtitle }),
     accountNameForURL: (url) => accountNameForURL(url, menuState.get('accounts')),
     showDownloadsView: () => showDownloadsView(),
-    openDownloadFolder: () => {
-      // Download tracking opens the folder once it exists.
-    },
+    openDownloadFolder: () =>
+      (wiring.downloads ?? { openDownloadsFolder: () => openDownloadsFolder(config) }).openDownloadsFolder(),
     recreateWindow: () => openMainWindow(config, menuState),
   };
 }
@@ -374,6 +375,10 @@ export function initializeApp(
   );
   // The tray's render step also draws the application badge, so the badge follows the counter.
   wire({ tray: setupTray(config, unreadCounter) });
+
+  // Before the updater; the history is open before any download event can reach it.
+  wire({ claimDownloadFlight: claimPendingDownloadFlight });
+  wire({ downloads: setupDownloads(config) });
 
   // 18.
   setupUpdates(config, menuState);
