@@ -8,6 +8,7 @@
  */
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import type { ShellNoticeMap } from './shell-notices';
+import { SWIPE_BLOCKED_CHANNEL, SWIPE_WATCHDOG_CHANNEL, SWIPE_WHEEL_CHANNEL } from './swipe-channels';
 
 export type { ColorScheme } from './shell-notices';
 
@@ -196,6 +197,13 @@ export interface ShellReportMap {
   startDownloadDrag: { id: string };
 }
 
+/** Reports of the tab page script's swipe capture; first-party tab pages send them. */
+export interface TabPageReportMap {
+  [SWIPE_WHEEL_CHANNEL]: SwipeDelta;
+  [SWIPE_BLOCKED_CHANNEL]: undefined;
+  [SWIPE_WATCHDOG_CHANNEL]: undefined;
+}
+
 /** Notices the main side sends to the shell pages: channel → data (`undefined` for none). */
 export interface ShellNotices extends ShellNoticeMap {
   'location-navigate': { url: string; allTabs?: boolean };
@@ -233,6 +241,7 @@ export interface ShellNotices extends ShellNoticeMap {
 
 export type ShellRequestChannel = keyof ShellRequestMap;
 export type ShellReportChannel = keyof ShellReportMap;
+export type TabPageReportChannel = keyof TabPageReportMap;
 export type ShellNoticeName = keyof ShellNotices;
 
 export type RequestData<C extends ShellRequestChannel> = ShellRequestMap[C]['data'];
@@ -251,6 +260,11 @@ export type ShellRequestHandlers = {
 export type ShellReportHandlers = {
   [C in ShellReportChannel]: (event: IpcMainEvent, data: ShellReportMap[C]) => void;
 };
+export type TabPageReportHandlers = {
+  [C in TabPageReportChannel]: (event: IpcMainEvent, data: TabPageReportMap[C]) => void;
+};
+/** Every handler of a message from a page, by channel. */
+export type ShellHandlers = ShellRequestHandlers & ShellReportHandlers & TabPageReportHandlers;
 
 export interface RequestSpec<C extends ShellRequestChannel> {
   kind: 'request';
@@ -349,6 +363,14 @@ export const SHELL_REPORTS: { readonly [C in ShellReportChannel]: ReportSpec } =
   removeDownload: shellReport,
   clearDownloads: shellReport,
   startDownloadDrag: shellReport,
+};
+
+const trustedTabReport = { kind: 'report', sender: 'trusted' } as const;
+
+export const TAB_PAGE_REPORTS: { readonly [C in TabPageReportChannel]: ReportSpec } = {
+  [SWIPE_WHEEL_CHANNEL]: trustedTabReport,
+  [SWIPE_BLOCKED_CHANNEL]: trustedTabReport,
+  [SWIPE_WATCHDOG_CHANNEL]: trustedTabReport,
 };
 
 const lasting = (listener: string): NoticeSpec => ({ kind: 'notice', listener, removable: false });

@@ -5,6 +5,7 @@ import type {
   WebContentsDouble,
   WebContentsViewDouble,
 } from '../double/windows';
+import { windowModules } from '../helpers/main-side';
 import { freshProcess } from '../helpers/fresh';
 import { restorePlatform, setPlatform } from '../helpers/platform';
 
@@ -21,7 +22,7 @@ async function ready(platform: NodeJS.Platform = 'linux') {
   lifecycle.setupAppLifecycle(config);
   double.app.emitReady();
   await double.app.whenReady();
-  const mw = await import('../../app/main/window/main-window');
+  const mw = await windowModules();
   const { wiring } = await import('../../app/main/core/wiring');
   const { createLogger } = await import('../../app/main/core/logger');
   const tabs = () => wiring.tabManager!;

@@ -26,7 +26,7 @@ interface Sender {
 
 async function start(options: { tabManager?: boolean } = {}) {
   const side = await wiredMainSide({ shellHandlers: true, logFile: true, wireTabs: options.tabManager });
-  const { double, store, menuState, mw, manager, wire, window, topPage, bottomPage } = side;
+  const { double, store, menuState, mw, registries, manager, wire, window, topPage, bottomPage } = side;
   const ipc = await import('../../app/main/shell/shell-ipc');
   const connect = () => side.wireTabs();
   const shellSender: Sender = { sender: topPage, senderFrame: { url: SHELL_URL } };
@@ -49,6 +49,7 @@ async function start(options: { tabManager?: boolean } = {}) {
     store,
     menuState,
     mw,
+    registries,
     ipc,
     wire,
     manager,
@@ -169,7 +170,7 @@ describe('the sender guard', () => {
   it('changes nothing for a refused message', async () => {
     const world = await start();
     const { from, page } = await world.openTab();
-    world.ipc.setPendingDeepLink(OTHER_APP_URL);
+    (await import('../../app/main/shell/startup-handlers')).setPendingDeepLink(OTHER_APP_URL);
     world.window.show();
     const before = world.store.get('openTabs');
 
@@ -305,7 +306,7 @@ describe('saved tabs', () => {
       0,
     ],
   ])('%s', async (_name, stored, expected, dropped) => {
-    const { restorableTabs } = await import('../../app/main/shell/shell-ipc');
+    const { restorableTabs } = await import('../../app/main/shell/saved-tabs');
     expect(restorableTabs(stored)).toEqual({ tabs: expected, dropped });
   });
 
@@ -457,7 +458,7 @@ describe('tab operations', () => {
     const ping = 'https://app.corvanta.com/1234/circles/2';
     expect(await world.invoke('openPingInSidebar', { tabId: id, url: ping })).toBe(false);
     const requestOpenPing = vi.fn(async () => true);
-    world.mw.registerSidebarPingComponent(id, { requestOpenPing });
+    world.registries.registerSidebarPingComponent(id, { requestOpenPing });
     expect(await world.invoke('openPingInSidebar', { tabId: id, url: FOREIGN_URL })).toBe(false);
     expect(await world.invoke('openPingInSidebar', { tabId: `${id}`, url: ping })).toBe(false);
     expect(requestOpenPing).not.toHaveBeenCalled();

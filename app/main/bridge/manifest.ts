@@ -100,7 +100,7 @@ export function createManifestComponent(context: TabBridgeContext): BridgeCompon
         context.setTabAccount(page.id, {
           host,
           accountId,
-          accountName: optionalText(account.name),
+          accountName: optionalText(account.name) ?? '',
           accountUrl,
         });
       };

@@ -115,3 +115,19 @@ export function createSidebarPingComponent(context: TabBridgeContext): SidebarPi
     },
   };
 }
+
+/** What the shell's requests reach of a tab's sidebar-ping component. */
+export type SidebarPingComponent = Pick<SidebarPingBridgeComponent, 'requestOpenPing'>;
+
+// Keyed by tab: the shell names the tab whose sidebar it wants.
+const sidebarPings = new Map<number, SidebarPingComponent>();
+
+export function registerSidebarPingComponent(tabId: number, component: SidebarPingComponent): void {
+  sidebarPings.set(tabId, component);
+}
+export function sidebarPingComponentForTab(tabId: number): SidebarPingComponent | undefined {
+  return sidebarPings.get(tabId);
+}
+export function removeSidebarPingComponent(tabId: number): void {
+  sidebarPings.delete(tabId);
+}

@@ -14,16 +14,11 @@ import { addBreadcrumb } from '../errors/error-reporting';
 import { ownLaunchArgs, trimAsEngine } from './launch-args';
 import { createLogger } from '../core/logger';
 import { wire, wiring } from '../core/wiring';
-import {
-  createMainWindow,
-  getActiveHost,
-  getBottomShellPage,
-  getMainWindow,
-  getTopShellPage,
-  hideDownloadsView,
-  setHtmlFullscreen,
-  showDownloadsView,
-} from '../window/main-window';
+import { getActiveHost } from '../window/active-page';
+import { hideDownloadsView, showDownloadsView } from '../window/downloads-view';
+import { setHtmlFullscreen } from '../window/html-fullscreen';
+import { createMainWindow } from '../window/main-window';
+import { getBottomShellPage, getMainWindow, getTopShellPage } from '../window/window-views';
 import { createHistory } from '../window/history';
 import { createMenuState, type MenuState } from '../menus/menu-state';
 import { setupMenuStateRelays } from '../menus/menu-state-relays';
@@ -32,7 +27,7 @@ import { tabPreloadPath } from '../core/page-paths';
 import { isMac } from '../core/platform';
 import { sanitizeURL } from '../core/sanitize-url';
 import { commitRuntimeMajor, deviceId, type SettingsStore } from '../settings/settings-store';
-import * as shellIpc from '../shell/shell-ipc';
+import { setPendingDeepLink } from '../shell/startup-handlers';
 import { state } from '../core/state';
 import { createTabManager, type TabManager } from '../tabs/tab-manager';
 import { renderApplicationBadge } from '../notifications/app-badge';
@@ -316,7 +311,7 @@ export function initializeApp(
   setupMenuStateRelays(menuState, { topShell: getTopShellPage, bottomShell: getBottomShellPage });
 
   // 16. Handed out once, to the first shell page that asks.
-  if (pendingDeepLink !== undefined) shellIpc.setPendingDeepLink(pendingDeepLink);
+  if (pendingDeepLink !== undefined) setPendingDeepLink(pendingDeepLink);
 
   // 17. The tray and download tracking are set up here with the counter once they exist.
   const unreadCounter = createUnreadCounter();

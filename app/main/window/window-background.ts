@@ -1,0 +1,26 @@
+export const LIGHT_BACKGROUND = '#F6F2EF';
+export const DARK_BACKGROUND_AT_CREATION = '#0d151b';
+export const DARK_BACKGROUND_AFTER_FULLSCREEN = '#141e22';
+export const FULLSCREEN_BACKGROUND = '#000000';
+
+export type BackgroundMoment = 'creation' | 'enter-fullscreen' | 'leave-fullscreen';
+
+/** The desktop palette's background, when the Linux desktop theme supplies one. */
+export interface PaletteBackground {
+  background: string;
+}
+
+/** The palette the current window was created with; none while every platform takes the system's. */
+export const windowPalette: { current: PaletteBackground | undefined } = { current: undefined };
+
+/** The window's own colour, seen while the shell pages load and behind the views. */
+export function windowBackgroundColor(
+  moment: BackgroundMoment,
+  palette: PaletteBackground | undefined,
+  dark: boolean,
+): string {
+  if (moment === 'enter-fullscreen') return FULLSCREEN_BACKGROUND;
+  if (palette) return palette.background;
+  if (!dark) return LIGHT_BACKGROUND;
+  return moment === 'creation' ? DARK_BACKGROUND_AT_CREATION : DARK_BACKGROUND_AFTER_FULLSCREEN;
+}
