@@ -172,6 +172,22 @@ describe('top shell page', () => {
     await main.waitFor('activateTab', (d) => (d as { id: number }).id === 2);
     await shell.notify('location-navigate', { url: u('signin') });
     await main.waitFor('navigateTab');
+    for (const [tabId, accountName] of [
+      [1, 'Acme'],
+      [2, 'Globex'],
+    ] as const) {
+      await shell.notify('tab-ipc-message', {
+        tabId,
+        kind: 'page-context',
+        args: { bucketName: '', accountName },
+      });
+    }
+    await shell.notify('tab-ipc-message', { tabId: 2, kind: 'color-scheme', args: { colorScheme: 'dark' } });
+    const subtitles = () => shell.page.locator('tab-bar .tab-handle .tab-subtitle').allTextContents();
+    const scheme = () => shell.page.evaluate(() => document.documentElement.dataset.colorScheme ?? null);
+    expect(await subtitles()).toEqual(['Acme', 'Globex']);
+    expect(await scheme()).toBe('dark');
+
     await shell.notify('location-navigate', { url: u('everywhere'), allTabs: true });
     await until(() => main.sent('navigateTab').length === 3, 'three navigations');
     expect(main.sent('navigateTab').map((d) => [d.id, d.url])).toEqual([
@@ -179,6 +195,10 @@ describe('top shell page', () => {
       [1, u('everywhere')],
       [2, u('everywhere')],
     ]);
+    // The previous account's names and colours go with its pages.
+    expect(await subtitles()).toEqual(['', '']);
+    expect(await scheme()).toBeNull();
+    expect(lastSent(main, 'notifyColorScheme')).toEqual({});
   });
 });
 

@@ -620,6 +620,11 @@ export class BaseWindowDouble
     return this.destroyed;
   }
   maximize(): void {
+    // BaseWindow docs, `win.maximize()`: "This will also show (but not focus) the window if it isn't being displayed already."
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
     if (this.maximized) return;
     this.normalBounds = { ...this.bounds };
     this.maximized = true;

@@ -12,9 +12,10 @@ import { restorePlatform, setPlatform } from '../helpers/platform';
 const APP_URL = 'https://app.corvanta.com/1234/projects';
 
 /** A started process after the runtime reported ready: window, tab manager and routing are wired. */
-async function ready(platform: NodeJS.Platform = 'linux') {
+async function ready(platform: NodeJS.Platform = 'linux', systemVersion?: string) {
   const { double } = await freshProcess();
   setPlatform(platform);
+  if (systemVersion !== undefined) double.systemInfo.version = systemVersion;
   const { initConfig } = await import('../../app/main/settings/settings-store');
   const config = initConfig('production');
   const lifecycle = await import('../../app/main/startup/lifecycle');
@@ -67,10 +68,12 @@ describe('tab manager for the window', () => {
     ]);
   });
 
-  it.each([
-    [299, false],
-    [300, true],
-  ])('a tab back after %i seconds reconnects: %s', async (seconds, reconnects) => {
+  it.each<[string, number, number | undefined, number[]]>([
+    ['a tab back after 299 s does not reconnect', 299, undefined, []],
+    ['a tab back after 300 s reconnects', 300, undefined, [300]],
+    // Selecting it again while it is in front is no return from the background.
+    ['the tab in front selected again 650 s after a return from 10 s away does not reconnect', 10, 650, []],
+  ])('%s', async (_name, awaySeconds, inFrontSeconds, reconnects) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const h = await ready();
     const { createLogger } = await import('../../app/main/core/logger');
@@ -79,13 +82,18 @@ describe('tab manager for the window', () => {
     const two = h.tabs().createTab(APP_URL);
     h.tabs().activateTab(one.id);
     h.tabs().activateTab(two.id);
-    vi.setSystemTime(Date.now() + seconds * 1000);
+    vi.setSystemTime(Date.now() + awaySeconds * 1000);
     h.tabs().activateTab(one.id);
+    if (inFrontSeconds !== undefined) {
+      vi.setSystemTime(Date.now() + inFrontSeconds * 1000);
+      h.tabs().activateTab(one.id);
+    }
     const lines = info.mock.calls.map((c) => String(c[0])).filter((t) => t.startsWith('Tab reactivated'));
     expect(lines).toEqual(
-      reconnects
-        ? [`Tab reactivated after ${seconds}s idle; sending cable reconnect (webContentsId=${one.page.id})`]
-        : [],
+      reconnects.map(
+        (seconds) =>
+          `Tab reactivated after ${seconds}s idle; sending cable reconnect (webContentsId=${one.page.id})`,
+      ),
     );
   });
 
@@ -109,6 +117,40 @@ describe('tab manager for the window', () => {
     expect((tab.page as unknown as WebContentsDouble).isFocused()).toBe(true);
     expect(h.top().sentOn('window-focused')).toHaveLength(before + 1);
   });
+
+  it('a window focus while the downloads view is shown focuses the downloads view, not the tab beneath', async () => {
+    const h = await ready();
+    const tab = h.tabs().createTab(APP_URL);
+    h.tabs().activateTab(tab.id);
+    h.mw.showDownloadsView();
+    h.window().blur();
+    h.top().focus();
+    h.window().focus();
+    const downloads = h.mw.getDownloadsPage() as unknown as WebContentsDouble;
+    expect(downloads.isFocused()).toBe(true);
+    expect((tab.page as unknown as WebContentsDouble).isFocused()).toBe(false);
+  });
+});
+
+describe('advertised components', () => {
+  it.each([
+    ['14.2.1', ['desktop-passkey', 'desktop-passkey-exclude-credentials']],
+    ['13.4', ['desktop-passkey']],
+    ['12.7', []],
+  ])(
+    'lists the components registered during start-up, passkeys only where they serve: macOS %s',
+    async (version, passkey) => {
+      const h = await ready('darwin', version);
+      const list = /bridge-components: \[([^\]]*)\]/.exec(
+        h.double.session.defaultSession.getUserAgent(),
+      )?.[1];
+      const tokens = list?.split(' ') ?? [];
+      expect(tokens).toEqual(
+        expect.arrayContaining(['desktop-notification', 'desktop-unreads', 'desktop-menu']),
+      );
+      expect(tokens.filter((t) => t.startsWith('desktop-passkey'))).toEqual(passkey);
+    },
+  );
 });
 
 describe('deep links against the real window', () => {
@@ -128,10 +170,13 @@ describe('deep links against the real window', () => {
 describe('re-created window', () => {
   it('after a real close on macOS, a dock click rebuilds it; new tabs count on and show in it', async () => {
     const h = await ready('darwin');
-    const before = h.tabs().createTab(APP_URL).id;
+    const old = h.tabs().createTab(APP_URL);
+    const before = old.id;
     h.state.installingUpdate = true;
     h.window().close();
     expect(h.mw.getMainWindow()).toBeUndefined();
+    // The closed window's tab pages go with it.
+    expect(old.page.isDestroyed()).toBe(true);
     h.state.installingUpdate = false;
     h.double.app.emitActivate();
     const rebuilt = h.window();

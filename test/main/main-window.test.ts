@@ -137,9 +137,15 @@ describe('creating the window', () => {
     expect(kept.window.getBounds()).toEqual({ x: 50, y: 60, width: 1200, height: 800 });
   });
 
-  it('reopens a maximized window maximized, and un-maximizing restores the saved normal bounds', async () => {
+  it('reopens a maximized window maximized once the shell has loaded; un-maximizing restores the saved bounds', async () => {
     const saved = { x: 50, y: 60, width: 1200, height: 800 };
-    const { window } = await start({ saved, maximized: true });
+    const { window, top } = await start({ saved, maximized: true });
+    // Maximizing shows a window: before the shell has drawn it, that would be an empty one.
+    expect(window.isVisible()).toBe(false);
+    top.webContents.emitDidFailLoad(-105, 'ERR_NAME_NOT_RESOLVED', 'app://renderer/index.html', true);
+    expect(window.isVisible()).toBe(false);
+    top.webContents.emitDidFinishLoad();
+    expect(window.isVisible()).toBe(true);
     expect(window.isMaximized()).toBe(true);
     window.unmaximize();
     expect(window.getBounds()).toEqual(saved);

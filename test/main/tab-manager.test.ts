@@ -154,7 +154,7 @@ describe('activation', () => {
     expect(hooks.idleHook).toHaveBeenCalledWith(one.page, 360_000);
   });
 
-  it('activating the active tab again keeps it in place and measures from its last deactivation', () => {
+  it('activating the tab in front again keeps it in place and is no return from the background', () => {
     const { manager, parent, hooks, viewOf } = setup();
     const one = manager.createTab(APP_URL);
     const two = manager.createTab(APP_URL);
@@ -162,10 +162,16 @@ describe('activation', () => {
     manager.activateTab(two.id);
     vi.advanceTimersByTime(1000);
     manager.activateTab(one.id);
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(660_000);
     manager.activateTab(one.id);
-    expect(vi.mocked(hooks.idleHook).mock.calls.map((c) => c[1])).toEqual([1000, 2000]);
+    expect(vi.mocked(hooks.idleHook).mock.calls.map((c) => c[1])).toEqual([1000]);
     expect(parent.children.filter((v) => v === viewOf(one.id))).toHaveLength(1);
+    // The next real time away is measured from its own start.
+    manager.activateTab(two.id);
+    vi.advanceTimersByTime(5000);
+    manager.activateTab(one.id);
+    const awayOfOne = vi.mocked(hooks.idleHook).mock.calls.filter((c) => c[0] === one.page);
+    expect(awayOfOne.map((c) => c[1])).toEqual([1000, 5000]);
   });
 });
 
@@ -215,6 +221,36 @@ describe('layout', () => {
     expect(viewOf(tab.id).bounds).toEqual({ ...TAB_AREA, x: -1000 });
     manager.showTabView(tab.id);
     expect(viewOf(tab.id).bounds).toEqual(TAB_AREA);
+  });
+
+  it('keeps a hidden view hidden through resizes, switches and full screen until it is shown', () => {
+    const { manager, viewOf } = setup();
+    manager.setLayout(LAYOUT);
+    const failed = manager.createTab(APP_URL);
+    const other = manager.createTab(APP_URL);
+    manager.activateTab(failed.id);
+    manager.hideTabView(failed.id);
+    const view = viewOf(failed.id);
+    const offLeft = (area: Electron.Rectangle) => ({ ...area, x: -area.width });
+
+    manager.setLayout({ ...LAYOUT, width: 1200 });
+    expect(view.bounds).toEqual(offLeft({ ...TAB_AREA, width: 1200 }));
+    manager.setLayout(LAYOUT);
+    manager.activateTab(other.id);
+    manager.activateTab(failed.id);
+    expect(view.bounds).toEqual(offLeft(TAB_AREA));
+    manager.setHtmlFullscreen(true);
+    expect(view.bounds).toEqual(offLeft({ x: 0, y: 0, width: 1000, height: 900 }));
+    manager.setHtmlFullscreen(false);
+    expect(view.bounds).toEqual(offLeft(TAB_AREA));
+    // Other tabs are not hidden by it.
+    manager.activateTab(other.id);
+    expect(viewOf(other.id).bounds).toEqual(TAB_AREA);
+
+    manager.activateTab(failed.id);
+    manager.showTabView(failed.id);
+    manager.setLayout({ ...LAYOUT, height: 1000 });
+    expect(view.bounds).toEqual({ ...TAB_AREA, height: 896 });
   });
 
   it('fades only the active tab, transparent below full opacity', () => {

@@ -282,14 +282,21 @@ describe('shell relay', () => {
     ]);
   });
 
-  it('keeps the current URL of every tab, also for in-page navigations of subframes', async () => {
+  it('keeps the current URL of the tab in front only, also for in-page navigations of subframes', async () => {
     const h = await start();
     const one = h.openTab();
     const two = h.openTab();
+    two.page.emitDidNavigate(`${APP_URL}/two`);
+    expect(h.menuState.get('currentURL')).toBe(`${APP_URL}/two`);
+    // A tab in the background navigating leaves the window's address alone.
     one.page.emitDidNavigate(`${APP_URL}/one`);
-    expect(h.menuState.get('currentURL')).toBe(`${APP_URL}/one`);
+    one.page.emitDidNavigateInPage(`${APP_URL}/one#more`, true);
+    expect(h.menuState.get('currentURL')).toBe(`${APP_URL}/two`);
     two.page.emitDidNavigateInPage('https://app.corvanta.com/frame#x', false);
     expect(h.menuState.get('currentURL')).toBe(two.page.getURL());
+    h.tabs.activateTab(one.id);
+    one.page.emitDidNavigate(`${APP_URL}/one/again`);
+    expect(h.menuState.get('currentURL')).toBe(`${APP_URL}/one/again`);
   });
 
   it.each([
@@ -301,9 +308,15 @@ describe('shell relay', () => {
     'a renderer gone with reason %s shows the crash notice; reports: %i',
     async (reason, reports) => {
       const h = await start();
+      h.tabs.setLayout({ topHeight: 80, bottomHeight: 24, width: 1000, height: 900 });
       const { id, page } = h.openTab();
       page.emitRenderProcessGone(reason, 9);
       expect(h.top.sentOn('tab-crashed')).toEqual([{ tabId: id, reason }]);
+      // The dead page moves aside for the notice, and comes back with the reload's page.
+      expect(h.viewOf(page).bounds.x).toBe(-1000);
+      h.tabs.reloadTab(id);
+      page.emitDidNavigate(APP_URL);
+      expect(h.viewOf(page).bounds).toEqual({ x: 0, y: 80, width: 1000, height: 796 });
       const calls = vi.mocked(h.reporting.reportMessage).mock.calls;
       expect(calls).toHaveLength(reports);
       if (reports) {

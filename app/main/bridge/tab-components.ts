@@ -52,14 +52,45 @@ const factories = new Map<string, BridgeComponentFactory>([
   ['desktop-penwick-keyboard', createPenwickKeyboardComponent],
 ]);
 
+export interface BridgeComponentRegistration {
+  /**
+   * What the User-Agent lists for the component: its name unless it says otherwise, e.g. its name
+   * and a capability of its own, or nothing on a system where it cannot serve.
+   */
+  tokens?: () => readonly string[];
+}
+
+const tokenSources = new Map<string, () => readonly string[]>();
+const registrationListeners = new Set<() => void>();
+
 /**
  * Lets the modules of other components (notifications, unread counts, passkeys) supply theirs;
  * tabs created afterwards get them in their fixed place.
  */
-export function registerBridgeComponentFactory(name: string, factory: BridgeComponentFactory): void {
+export function registerBridgeComponentFactory(
+  name: string,
+  factory: BridgeComponentFactory,
+  registration: BridgeComponentRegistration = {},
+): void {
   if (!TAB_COMPONENT_ORDER.includes(name) || name === SIDEBAR_PING_COMPONENT)
     throw new Error(`not a tab bridge component: ${name}`);
   factories.set(name, factory);
+  if (registration.tokens) tokenSources.set(name, registration.tokens);
+  else tokenSources.delete(name);
+  for (const listener of [...registrationListeners]) listener();
+}
+
+/** The components a tab created now gets, each with the tokens it is advertised by. */
+export function registeredComponentTokens(): ReadonlyMap<string, readonly string[]> {
+  const tokens = new Map<string, readonly string[]>([[SIDEBAR_PING_COMPONENT, [SIDEBAR_PING_COMPONENT]]]);
+  for (const name of factories.keys()) tokens.set(name, tokenSources.get(name)?.() ?? [name]);
+  return tokens;
+}
+
+/** Runs `listener` after every registration; answers the way to stop. */
+export function onBridgeComponentRegistered(listener: () => void): () => void {
+  registrationListeners.add(listener);
+  return () => registrationListeners.delete(listener);
 }
 
 /** One tab's components in their fixed order; the sidebar-ping component is made beforehand. */

@@ -1,11 +1,10 @@
-import { session } from 'electron';
-import { DISPLAY_NAME } from '../core/channel';
+import { app, session } from 'electron';
 import { createLogger } from '../core/logger';
-import { isMac } from '../core/platform';
+import { onBridgeComponentRegistered, registeredComponentTokens } from './tab-components';
 
 const log = createLogger('bridge');
 
-/** The components every build supports, in the order the web application reads them. */
+/** The components of every build, in the order the web application reads them. */
 export const BASE_BRIDGE_TOKENS: readonly string[] = [
   'desktop-automated-install',
   'desktop-cable',
@@ -23,9 +22,8 @@ export const BASE_BRIDGE_TOKENS: readonly string[] = [
   'desktop-unreads',
   'desktop-window-focus',
 ];
-export const PASSKEY_TOKEN = 'desktop-passkey';
-/** A capability of the passkey component rather than a component of its own. */
-export const PASSKEY_EXCLUDE_CREDENTIALS_TOKEN = 'desktop-passkey-exclude-credentials';
+/** Components that come later than the base list, in the same reading order. */
+const LATER_BRIDGE_TOKENS: readonly string[] = ['desktop-passkey'];
 export const BRIDGE_LIST_PREFIX = 'bridge-components: [';
 
 /** The external identity provider's domain; its sign-in pages refuse embedded browsers. */
@@ -33,7 +31,6 @@ export const IDENTITY_PROVIDER_DOMAIN = 'google.com';
 const IDENTITY_PROVIDER_URL_PATTERNS = [`*://*.${IDENTITY_PROVIDER_DOMAIN}/*`];
 
 const RUNTIME_TOKEN_PREFIX = 'Electron/';
-const APPLICATION_TOKEN_PREFIX = `${DISPLAY_NAME}/`;
 
 function systemVersion(): string {
   try {
@@ -55,21 +52,31 @@ export function macOSAtLeast(major: number, minor: number, version: string = sys
   return actualMinor >= minor;
 }
 
-/** The advertised tokens: the base list, then the passkey tokens the system can serve. */
-export function bridgeTokens(): string[] {
-  const tokens = [...BASE_BRIDGE_TOKENS];
-  if (isMac() && macOSAtLeast(13, 0)) tokens.push(PASSKEY_TOKEN);
-  if (isMac() && macOSAtLeast(13, 5)) tokens.push(PASSKEY_EXCLUDE_CREDENTIALS_TOKEN);
-  return tokens;
+/**
+ * The advertised tokens: those of each component registered for tabs, in reading order. A page
+ * offered a component that no tab has would send requests nobody answers.
+ */
+export function bridgeTokens(
+  registered: ReadonlyMap<string, readonly string[]> = registeredComponentTokens(),
+): string[] {
+  return [...BASE_BRIDGE_TOKENS, ...LATER_BRIDGE_TOKENS].flatMap((name) => registered.get(name) ?? []);
 }
 
 export function advertisedUserAgent(defaultUserAgent: string, tokens: readonly string[]): string {
   return `${defaultUserAgent} ${BRIDGE_LIST_PREFIX}${tokens.join(' ')}]`;
 }
 
+/** Where a token beginning with `prefix` starts: at the start or after a blank, never inside another. */
+function tokenStart(userAgent: string, prefix: string): number {
+  for (let at = userAgent.indexOf(prefix); at !== -1; at = userAgent.indexOf(prefix, at + 1)) {
+    if (at === 0 || /\s/.test(userAgent[at - 1]!)) return at;
+  }
+  return -1;
+}
+
 // From the token's first letter through its run of non-blank characters, and one blank after it.
 function removeToken(userAgent: string, prefix: string): string {
-  const start = userAgent.indexOf(prefix);
+  const start = tokenStart(userAgent, prefix);
   if (start === -1) return userAgent;
   let end = start + prefix.length;
   while (end < userAgent.length && !/\s/.test(userAgent[end]!)) end += 1;
@@ -77,21 +84,38 @@ function removeToken(userAgent: string, prefix: string): string {
   return userAgent.slice(0, start) + userAgent.slice(end);
 }
 
-/** The runtime's default User-Agent without the runtime's and the application's own tokens. */
-export function browserLikeUserAgent(defaultUserAgent: string): string {
-  return removeToken(removeToken(defaultUserAgent, RUNTIME_TOKEN_PREFIX), APPLICATION_TOKEN_PREFIX);
+/**
+ * The start of the token the runtime writes for the running application: its name without blanks
+ * and a slash ("Corvanta Beta" writes "CorvantaBeta/1.2.0"). Each channel runs under its own name.
+ */
+export function applicationTokenPrefix(applicationName: string): string {
+  return `${applicationName.replace(/\s/g, '')}/`;
 }
 
-/** Advertises the bridge components to every page; runs once, before any window exists. */
+/** The runtime's default User-Agent without the runtime's and the running application's tokens. */
+export function browserLikeUserAgent(defaultUserAgent: string, applicationName: string): string {
+  const withoutRuntime = removeToken(defaultUserAgent, RUNTIME_TOKEN_PREFIX);
+  return removeToken(withoutRuntime, applicationTokenPrefix(applicationName));
+}
+
+/**
+ * Advertises the bridge components to every page; runs once, before any window exists. A component
+ * registered later is advertised from then on, so the list always matches what a new tab gets.
+ */
 export function setupUserAgent(): void {
   const target = session.defaultSession;
   const defaultUserAgent = target.getUserAgent();
-  const userAgent = advertisedUserAgent(defaultUserAgent, bridgeTokens());
-  target.setUserAgent(userAgent);
-  log.info(`User-Agent: ${userAgent}`);
+  const advertise = (): void => {
+    const userAgent = advertisedUserAgent(defaultUserAgent, bridgeTokens());
+    if (userAgent === target.getUserAgent()) return;
+    target.setUserAgent(userAgent);
+    log.info(`User-Agent: ${userAgent}`);
+  };
+  advertise();
+  onBridgeComponentRegistered(advertise);
 
   // The provider must see an ordinary browser; it refuses sign-in to embedded ones.
-  const providerUserAgent = browserLikeUserAgent(defaultUserAgent);
+  const providerUserAgent = browserLikeUserAgent(defaultUserAgent, app.getName());
   target.webRequest.onBeforeSendHeaders({ urls: IDENTITY_PROVIDER_URL_PATTERNS }, (details, callback) => {
     const requestHeaders: Record<string, string> = {};
     for (const [name, value] of Object.entries(details.requestHeaders)) {

@@ -1,4 +1,5 @@
 import { observeFirstNavigation } from '../diagnostics/first-navigation';
+import { recordNavigation } from '../diagnostics/perf-counters';
 import { performance } from 'node:perf_hooks';
 import { shell } from 'electron';
 import type * as Electron from 'electron';
@@ -142,9 +143,12 @@ function watchStartupLogo(page: Electron.WebContents, tabId: number): WebviewRou
 
 // ---- set-up ---------------------------------------------------------------------------------------------
 
-function trackCurrentURL(page: Electron.WebContents, menuState: MenuState): void {
-  // Every tab writes it, active or not.
-  const update = (): void => menuState.set({ currentURL: page.getURL() });
+function trackCurrentURL(page: Electron.WebContents, menuState: MenuState, tabId: number): void {
+  // The page address of the window is the front tab's: a tab in the background navigating must not
+  // steer the badge and the page actions. Activation writes it for the tab it brings to the front.
+  const update = (): void => {
+    if (wiring.tabManager?.getActiveTab()?.id === tabId) menuState.set({ currentURL: page.getURL() });
+  };
   page.on('did-navigate', update);
   page.on('did-navigate-in-page', update);
 }
@@ -169,7 +173,7 @@ function attachShellRelay(page: Electron.WebContents, tabId: number): void {
   });
   page.on('did-stop-loading', () => {
     if (loadStartedAt !== undefined) {
-      // The elapsed time goes to the navigation timing counter once telemetry exists.
+      recordNavigation(performance.now() - loadStartedAt);
       loadStartedAt = undefined;
     }
     sendShellNotice(toShell(), 'tab-loading-changed', { tabId, loading: false });
@@ -184,6 +188,8 @@ function attachShellRelay(page: Electron.WebContents, tabId: number): void {
   page.on('render-process-gone', (_event, details) => {
     const { reason, exitCode } = details;
     log.warn(`Tab ${tabId} render-process-gone: reason=${reason} exitCode=${exitCode}`);
+    // As after a failed load: the dead page must not cover the shell's notice and its Reload.
+    wiring.tabManager?.hideTabView(tabId);
     sendShellNotice(toShell(), 'tab-crashed', { tabId, reason });
     // A normal teardown, or an end from outside (the system, security software): nothing to fix.
     if (reason === 'clean-exit' || reason === 'killed') return;
@@ -326,7 +332,7 @@ export function setupWebviewRouting(
   // 3. Gesture forwarding (macOS, with swipe-scroll on): attached here once swipe navigation exists.
   // 4. Permission handlers: attached here once they exist.
   // 5.
-  trackCurrentURL(page, menuState);
+  trackCurrentURL(page, menuState, tabId);
   // 6.
   attachShellRelay(page, tabId);
   // After an update, the first tab's first landing tells whether the sign-in survived it.

@@ -1,3 +1,12 @@
+import { connectBridgeCounters } from '../bridge/transport';
+import { recordBridgeMessage } from '../diagnostics/perf-counters';
+import { createPasskeyComponent, PASSKEY_COMPONENT, passkeyTokens } from '../passkeys/passkey-component';
+import {
+  passkeysSupported,
+  reportPasskeyHelperPresence,
+  setupPasskeyCeremonyCleanup,
+} from '../passkeys/passkey-client';
+import { setupTelemetry } from '../diagnostics/telemetry';
 import { startSessionDiagnostics } from '../diagnostics/session-diagnostics';
 import type { SessionTags } from '../diagnostics/session-buckets';
 import { app } from 'electron';
@@ -15,10 +24,10 @@ import { ownLaunchArgs, trimAsEngine } from './launch-args';
 import { createLogger } from '../core/logger';
 import { wire, wiring } from '../core/wiring';
 import { getActiveHost } from '../window/active-page';
-import { hideDownloadsView, showDownloadsView } from '../window/downloads-view';
+import { hideDownloadsView, isDownloadsViewVisible, showDownloadsView } from '../window/downloads-view';
 import { setHtmlFullscreen } from '../window/html-fullscreen';
 import { createMainWindow } from '../window/main-window';
-import { getBottomShellPage, getMainWindow, getTopShellPage } from '../window/window-views';
+import { getBottomShellPage, getDownloadsPage, getMainWindow, getTopShellPage } from '../window/window-views';
 import { createHistory } from '../window/history';
 import { createMenuState, type MenuState } from '../menus/menu-state';
 import { setupMenuStateRelays } from '../menus/menu-state-relays';
@@ -206,10 +215,11 @@ export function connectMainWindowListeners(tabManager: TabManager, _menuState: M
   if (!window) return;
   setupCableReconnect(tabManager, window);
   setupWindowFocusRelay(tabManager, window);
-  // Telemetry is set up here once it exists.
+  setupTelemetry(tabManager);
   window.on('focus', () => {
     // The application menu is set again here once the menu exists.
-    const page = tabManager.getActiveTab()?.page;
+    // Typing goes to what is in front, by the rule of the shell's own focus request.
+    const page = isDownloadsViewVisible() ? getDownloadsPage() : tabManager.getActiveTab()?.page;
     if (page && !page.isDestroyed()) page.focus();
     sendShellNotice(getTopShellPage(), 'window-focused');
     // A first-party link on the clipboard is offered as a temporary tab here once that exists.
@@ -274,7 +284,13 @@ export function initializeApp(
   createAppProtocol().register();
 
   // 3. Before any window exists, so every page is created with the advertisement.
+  // Registered before the advertisement, which lists only the components tabs really get.
+  if (passkeysSupported())
+    registerBridgeComponentFactory(PASSKEY_COMPONENT, createPasskeyComponent, { tokens: passkeyTokens });
   setupUserAgent();
+  connectBridgeCounters({ recordBridgeMessage });
+  setupPasskeyCeremonyCleanup();
+  reportPasskeyHelperPresence();
 
   const sessionDiagnostics = startSessionDiagnostics(config);
 

@@ -74,6 +74,8 @@ interface TabRecord {
   view: Electron.WebContentsView;
   page: Electron.WebContents;
   lastDeactivatedAt: number | undefined;
+  /** Set by a failed load or a crash, so the shell's notice stays visible until the next load. */
+  hidden: boolean;
   frozen: boolean;
   freezeSubscribers: Set<(frozen: boolean) => void>;
   freezable: boolean;
@@ -127,6 +129,7 @@ export function createTabManager(options: TabManagerOptions): TabManager {
       view,
       page: view.webContents,
       lastDeactivatedAt: undefined,
+      hidden: false,
       frozen: false,
       freezeSubscribers: new Set(),
       freezable: false,
@@ -162,9 +165,16 @@ export function createTabManager(options: TabManagerOptions): TabManager {
     tabs.delete(id);
   }
 
-  function applyBounds(record: TabRecord): void {
+  /** Lays the view out; a hidden one keeps its size off to the left of the window. */
+  function applyBounds(record: TabRecord): Electron.Rectangle | undefined {
     const next = bounds();
-    if (next) record.view.setBounds(next);
+    if (record.hidden) {
+      if (next) record.view.setBounds({ ...next, x: -next.width });
+      else record.view.setVisible(false);
+    } else if (next) {
+      record.view.setBounds(next);
+    }
+    return next;
   }
 
   function activateTab(id: number): void {
@@ -180,9 +190,11 @@ export function createTabManager(options: TabManagerOptions): TabManager {
       previous.lastDeactivatedAt = Date.now();
       parent.removeChildView(previous.view);
     }
-    if (record.lastDeactivatedAt !== undefined) {
+    // Selecting the tab already in front again is no return from the background.
+    if (previous !== record && record.lastDeactivatedAt !== undefined) {
       options.idleHook(record.page, Date.now() - record.lastDeactivatedAt);
     }
+    record.lastDeactivatedAt = undefined;
     activeId = id;
     // Added last, so it lies above both shell views.
     parent.addChildView(record.view);
@@ -247,8 +259,7 @@ export function createTabManager(options: TabManagerOptions): TabManager {
     if (!record) return;
     // The window has just put the shell views back; the tab must lie above them again.
     if (!enabled) parent.addChildView(record.view);
-    const requested = bounds();
-    if (requested) record.view.setBounds(requested);
+    const requested = applyBounds(record);
     log.info(
       `setHtmlFullscreen(${enabled}) layout=${JSON.stringify(layout ?? null)} requested=${JSON.stringify(requested ?? null)} actual=${JSON.stringify(record.view.getBounds())}`,
     );
@@ -265,14 +276,14 @@ export function createTabManager(options: TabManagerOptions): TabManager {
   function hideTabView(id: number): void {
     const record = tabs.get(id);
     if (!record) return;
-    const normal = bounds();
-    if (normal) record.view.setBounds({ ...normal, x: -normal.width });
-    else record.view.setVisible(false);
+    record.hidden = true;
+    applyBounds(record);
   }
 
   function showTabView(id: number): void {
     const record = tabs.get(id);
     if (!record) return;
+    record.hidden = false;
     applyBounds(record);
     record.view.setVisible(true);
   }

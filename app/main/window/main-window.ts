@@ -15,6 +15,7 @@ import { isMac } from '../core/platform';
 import { sanitizeURL } from '../core/sanitize-url';
 import type { SettingsStore } from '../settings/settings-store';
 import { state } from '../core/state';
+import { wiring } from '../core/wiring';
 import {
   cancelBoundsSave,
   describeDisplays,
@@ -150,6 +151,8 @@ function attachWindowListeners(config: SettingsStore, window: Electron.BaseWindo
       if (page) page.close();
     }
     if (views.window === window) {
+      // Closing a window leaves its views' pages alive: without this the tabs would live on, unowned.
+      wiring.tabManager?.closeAll();
       views.window = undefined;
       views.topShellView = undefined;
       views.bottomShellView = undefined;
@@ -221,7 +224,6 @@ export function createMainWindow(config: SettingsStore): MainWindowResult {
   window.contentView.addChildView(topShellView);
   window.contentView.addChildView(bottomShellView);
   updateShellBounds();
-  if (config.get('windowMaximized')) window.maximize();
 
   // 5.
   const { width, height } = window.getBounds();
@@ -253,7 +255,10 @@ export function createMainWindow(config: SettingsStore): MainWindowResult {
   shellPage.once('did-finish-load', () => {
     log.info('Shell did-finish-load');
     addBreadcrumb({ category: 'startup', message: 'Shell did-finish-load' });
-    if (!window.isDestroyed()) showMainWindow(window, 'shell-loaded');
+    if (window.isDestroyed()) return;
+    // Maximizing shows the window, so it waits for the shell as the show does.
+    if (config.get('windowMaximized')) window.maximize();
+    showMainWindow(window, 'shell-loaded');
   });
 
   // 11.

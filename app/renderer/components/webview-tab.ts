@@ -179,6 +179,12 @@ export class WebviewTab extends HTMLElement implements TabElementLike {
     this.tabSubtitle = undefined;
     this.colorScheme = undefined;
     this.pageBackground = undefined;
+    // What is shown must forget it too: the handle's subtitle, and the colours of the tab in front.
+    this.raise('tab-subtitle-changed', { id: this.shellId, subtitle: '' });
+    if (this.active) {
+      this.applyColorScheme();
+      this.applyPageBackground();
+    }
   }
 
   activateFindBar(): void {

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import * as tabComponents from '../../../app/main/bridge/tab-components';
 import { browserLikeUserAgent, macOSAtLeast, setupUserAgent } from '../../../app/main/bridge/user-agent';
 import { configureLogger } from '../../../app/main/core/logger';
 import { double } from '../../double/index';
@@ -35,16 +36,16 @@ describe('User-Agent advertisement', () => {
   const base =
     'desktop-automated-install desktop-cable desktop-color-scheme desktop-download-flight desktop-freeze-tab ' +
     'desktop-penwick-keyboard desktop-manifest desktop-menu desktop-navigation desktop-new-tab ' +
-    'desktop-notification desktop-page-info desktop-sidebar-ping desktop-unreads desktop-window-focus';
+    'desktop-page-info desktop-sidebar-ping desktop-window-focus';
+  const advertisement = () => double.session.defaultSession.getUserAgent().slice(DEFAULT_UA.length);
+
   it.each([
-    ['darwin', '12.7.4', `${base}]`],
-    ['darwin', '13.4.1', `${base} desktop-passkey]`],
-    ['darwin', '13.5.0', `${base} desktop-passkey desktop-passkey-exclude-credentials]`],
-    ['darwin', '15.1', `${base} desktop-passkey desktop-passkey-exclude-credentials]`],
-    // The version text of other systems says nothing about passkeys.
-    ['win32', '13.5.0', `${base}]`],
-    ['linux', '14.0.0', `${base}]`],
-  ] as const)('on %s %s', (platform, version, tail) => {
+    ['darwin', '12.7.4'],
+    ['darwin', '13.5.0'],
+    ['darwin', '15.1'],
+    ['win32', '13.5.0'],
+    ['linux', '14.0.0'],
+  ] as const)('on %s %s lists only the components registered for tabs', (platform, version) => {
     double.session.defaultSession.setUserAgent(DEFAULT_UA);
     double.systemInfo.version = version;
     const log = recordLog();
@@ -54,8 +55,29 @@ describe('User-Agent advertisement', () => {
       log.stop();
     }
     const userAgent = double.session.defaultSession.getUserAgent();
-    expect(userAgent).toBe(`${DEFAULT_UA} bridge-components: [${tail}`);
+    expect(userAgent).toBe(`${DEFAULT_UA} bridge-components: [${base}]`);
     expect(log.lines).toEqual([`[info] (bridge) User-Agent: ${userAgent}`]);
+  });
+
+  it('advertises a component once it is registered, in its place, with the tokens it brings', () => {
+    const { registerBridgeComponentFactory } = tabComponents;
+    double.session.defaultSession.setUserAgent(DEFAULT_UA);
+    setupUserAgent();
+    registerBridgeComponentFactory('desktop-unreads', () => undefined);
+    registerBridgeComponentFactory('desktop-notification', () => undefined);
+    expect(advertisement()).toBe(
+      ` bridge-components: [${base.replace('desktop-page-info', 'desktop-notification desktop-page-info').replace('desktop-window-focus', 'desktop-unreads desktop-window-focus')}]`,
+    );
+    const withBoth = advertisement();
+    // A component that brings a capability of its own, and one that cannot serve on this system.
+    registerBridgeComponentFactory('desktop-passkey', () => undefined, {
+      tokens: () => ['desktop-passkey', 'desktop-passkey-exclude-credentials'],
+    });
+    expect(advertisement()).toBe(
+      withBoth.replace(/]$/, ' desktop-passkey desktop-passkey-exclude-credentials]'),
+    );
+    registerBridgeComponentFactory('desktop-passkey', () => undefined, { tokens: () => [] });
+    expect(advertisement()).toBe(withBoth);
   });
 
   it('sends the identity provider an ordinary browser User-Agent, and everybody else the advertisement', async () => {
@@ -88,7 +110,34 @@ describe('browserLikeUserAgent', () => {
     ['a token at the very end', 'Mozilla/5.0 Chrome/1 Corvanta/2.0.0-beta.1', 'Mozilla/5.0 Chrome/1 '],
     ['only one blank after a token goes', 'A Electron/45  B Corvanta/1.0.0\tC', 'A  B C'],
     ['nothing to strip', 'Mozilla/5.0 Chrome/1', 'Mozilla/5.0 Chrome/1'],
+    ['a token that only ends like it stays', 'A XCorvanta/1 Corvanta/2 B', 'A XCorvanta/1 B'],
   ])('%s', (_label, input, expected) => {
-    expect(browserLikeUserAgent(input)).toBe(expected);
+    expect(browserLikeUserAgent(input, 'Corvanta')).toBe(expected);
   });
+
+  // The runtime writes the running application's name without its blanks.
+  it.each([
+    ['production', false, '1.4.0', 'Corvanta/1.4.0'],
+    ['beta', true, '1.5.0-beta.2', 'CorvantaBeta/1.5.0-beta.2'],
+    ['development', false, '1.4.0', 'CorvantaDevelopment/1.4.0'],
+  ] as const)(
+    'the identity provider never sees the %s build’s token',
+    async (channel, beta, version, token) => {
+      const { applyChannelNames } = await import('../../../app/main/core/channel');
+      double.app.isPackaged = channel !== 'development';
+      double.app.version = version;
+      double.app.name = 'Corvanta';
+      expect(applyChannelNames()).toBe(beta ? 'beta' : channel);
+      const runtimeDefault = BROWSER_UA.replace(' Chrome/', ` ${token} Chrome/`).replace(
+        ' Safari/',
+        ' Electron/45.8.2 Safari/',
+      );
+      double.session.defaultSession.setUserAgent(runtimeDefault);
+      setupUserAgent();
+      const send = double.session.defaultSession.webRequest.sendRequest('https://accounts.google.com/', {
+        'User-Agent': double.session.defaultSession.getUserAgent(),
+      });
+      expect(await send).toEqual({ 'User-Agent': BROWSER_UA });
+    },
+  );
 });

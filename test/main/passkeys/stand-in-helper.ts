@@ -1,0 +1,41 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/**
+ * A stand-in for the native helper program, speaking its protocol: it reads the request from
+ * standard input and behaves as the options' `standIn` member says, so one program serves every
+ * case of a test file.
+ */
+const SCRIPT = String.raw`#!/usr/bin/env node
+let input = '';
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (chunk) => (input += chunk));
+process.stdin.on('end', () => {
+  const request = JSON.parse(input);
+  const mode = request.options.standIn;
+  const out = (text) => process.stdout.write(text);
+  switch (mode) {
+    case 'echo': out(JSON.stringify({ reply: { kind: request.kind, challenge: request.options.challenge } })); break;
+    case 'empty-reply': out('  {"reply": null}\n'); break;
+    case 'fail': process.stderr.write('ASAuthorizationError code 1001 at /Users/ada/Library/x\n'); out('{"failure":"canceled"}'); break;
+    case 'fail-reported': process.stderr.write('ASAuthorizationError code 1004 in /Users/ada/Library/Keychains\n'); out('{"failure":"notHandled"}'); break;
+    case 'code': out('{"failure":"notAllowed"}'); break;
+    case 'garbage': out('not json'); break;
+    case 'array': out('[1]'); break;
+    case 'two-values': out('{"reply":1}{"reply":2}'); break;
+    case 'huge': out(JSON.stringify({ reply: 'x'.repeat(2 * 1024 * 1024) })); break;
+    case 'nothing': break;
+    case 'crash': process.kill(process.pid, 'SIGSEGV'); break;
+    case 'hang': setInterval(() => {}, 1000); return;
+    case 'slow': setTimeout(() => out('{"reply":"late"}'), Number(request.options.delayMs)); return;
+  }
+});
+`;
+
+export function writeStandInHelper(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-passkey-helper-'));
+  const file = path.join(dir, 'Corvanta Passkey Helper');
+  fs.writeFileSync(file, SCRIPT, { mode: 0o755 });
+  return file;
+}
