@@ -231,6 +231,31 @@ describe('the sender guard', () => {
   });
 });
 
+describe('payload schemas', () => {
+  it.each<[string, unknown, unknown, string]>([
+    ['createTab', { url: 42 }, { id: null }, 'createTab rejected: url is number'],
+    ['navigateTab', { id: 'x', url: APP_URL }, false, 'navigateTab rejected: id is string'],
+    ['openPingInSidebar', undefined, false, 'openPingInSidebar rejected: data is undefined'],
+    ['findInPage', { text: ['plan'] }, undefined, 'findInPage rejected: text is array'],
+  ])('answers %s with bad data neutrally and names the field once', async (channel, data, answer, line) => {
+    const world = await start();
+    const pagesBefore = world.manager.getAllTabs().length;
+    expect(await world.invoke(channel, data)).toEqual(answer);
+    expect(await warnings(line)).toHaveLength(1);
+    expect(world.manager.getAllTabs()).toHaveLength(pagesBefore);
+  });
+
+  it('drops a report with bad data and leaves the state alone', async () => {
+    const world = await start();
+    const before = world.store.get('openTabs');
+    world.report('notifyTabState', { tabs: [{ entries: 'many', index: 0, frozen: false }] });
+    world.report('reportTopHeight', { height: 'tall' });
+    expect(world.store.get('openTabs')).toEqual(before);
+    expect(await warnings('notifyTabState rejected: tabs.0.entries is string')).toHaveLength(1);
+    expect(await warnings('reportTopHeight rejected: height is string')).toHaveLength(1);
+  });
+});
+
 describe('start-up queries', () => {
   it('answers the build type from packaging and version', async () => {
     const world = await start();

@@ -1,26 +1,41 @@
 import { createLogger } from '../core/logger';
 import type { BridgeAction } from '../menus/menu-state';
-import type { BridgeComponent } from './transport';
-import { field, isActiveTab, textField, type TabBridgeContext } from './tab-context';
+import * as v from 'valibot';
+import { lenientData, optionalText } from '../../common/schema-parts';
+import { bridgeEvent, type BridgeComponent } from './transport';
+import { isActiveTab, type TabBridgeContext } from './tab-context';
 
 const log = createLogger('bridge');
 
 export const MENU_COMPONENT = 'desktop-menu';
 
+// An entry that is not an object, or names no action, is left out.
+const actionEntry = lenientData({
+  identifier: optionalText,
+  title: optionalText,
+  primary: v.pipe(v.optional(v.unknown()), v.transform(Boolean)),
+  disabled: v.pipe(v.optional(v.unknown()), v.transform(Boolean)),
+  actionType: optionalText,
+});
+
+const menuActionsData = lenientData({
+  actions: v.fallback(v.array(actionEntry), []),
+  recordingType: optionalText,
+});
+
+type ActionEntry = v.InferOutput<typeof actionEntry>;
+
 /** The page's entries that name an action, as the menu stores them. */
-export function bridgeActionRecords(actions: unknown): BridgeAction[] {
-  if (!Array.isArray(actions)) return [];
+function bridgeActionRecords(entries: readonly ActionEntry[]): BridgeAction[] {
   const records: BridgeAction[] = [];
-  for (const entry of actions as unknown[]) {
-    const identifier = textField(entry, 'identifier');
+  for (const { identifier, title, primary, disabled, actionType } of entries) {
     if (identifier === undefined || identifier === '') continue;
     const record: BridgeAction = {
-      title: textField(entry, 'title') ?? '',
+      title: title ?? '',
       identifier,
-      primary: Boolean(field(entry, 'primary')),
-      disabled: Boolean(field(entry, 'disabled')),
+      primary: primary ?? false,
+      disabled: disabled ?? false,
     };
-    const actionType = textField(entry, 'actionType');
     if (actionType !== undefined) record.actionType = actionType;
     records.push(record);
   }
@@ -31,27 +46,21 @@ export function createMenuComponent(context: TabBridgeContext): BridgeComponent 
   const { menuState } = context;
   return {
     name: MENU_COMPONENT,
+    events: {
+      menuActions: bridgeEvent(menuActionsData, ({ actions, recordingType }) => {
+        // A background tab must not change the menu of the tab the user sees.
+        if (!isActiveTab(context)) return;
+        const records = bridgeActionRecords(actions);
+        for (const record of records) log.debug(`bridge action: ${record.title} (${record.identifier})`);
+        log.info(`bridge: ${records.length} actions, type=${recordingType}`);
+        menuState.set({ bridgeActions: records, bridgeRecordingType: recordingType });
+      }),
+    },
     onReceive(message, reply) {
-      // A background tab must not change the menu of the tab the user sees.
       if (!isActiveTab(context)) return;
-      switch (message.event) {
-        case 'connect':
-          reply('requestMenuActions', {});
-          break;
-        case 'menuActions': {
-          const records = bridgeActionRecords(field(message.data, 'actions'));
-          const recordingType = textField(message.data, 'recordingType');
-          for (const record of records) log.debug(`bridge action: ${record.title} (${record.identifier})`);
-          log.info(`bridge: ${records.length} actions, type=${recordingType}`);
-          menuState.set({ bridgeActions: records, bridgeRecordingType: recordingType });
-          break;
-        }
-        case 'disconnect':
-          menuState.set({ bridgeActions: [], bridgeRecordingType: undefined });
-          break;
-        default:
-          break;
-      }
+      if (message.event === 'connect') reply('requestMenuActions', {});
+      else if (message.event === 'disconnect')
+        menuState.set({ bridgeActions: [], bridgeRecordingType: undefined });
     },
   };
 }

@@ -1,5 +1,5 @@
 import type * as Electron from 'electron';
-import { sendShellNotice, type NoticeTarget } from '../../common/shell-notices';
+import type { NoticeTarget } from '../../common/shell-notices';
 import type { MenuState } from '../menus/menu-state';
 import type { TabAccount } from './tab-accounts';
 import type { TabManager } from '../tabs/tab-manager';
@@ -29,21 +29,6 @@ export interface TabBridgeContext {
   routeInternalURL(url: string, extras: RouteExtras): void;
 }
 
-/** The one shell-notice sender, under the name the shell request handlers still import. */
-export const notifyShell = sendShellNotice;
-
 export function isActiveTab(context: TabBridgeContext): boolean {
   return context.tabManager()?.getActiveTab()?.id === context.tabId;
-}
-
-/** A text field of a message's data; anything else counts as absent. */
-export function textField(data: unknown, name: string): string | undefined {
-  if (data === null || typeof data !== 'object') return undefined;
-  const value = (data as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : undefined;
-}
-
-export function field(data: unknown, name: string): unknown {
-  if (data === null || typeof data !== 'object') return undefined;
-  return (data as Record<string, unknown>)[name];
 }

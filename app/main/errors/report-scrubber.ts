@@ -1,4 +1,5 @@
 import { sanitizeURL } from '../core/sanitize-url';
+import { escapeRegExp } from '../../common/text';
 
 // Characters that end a URL or path inside prose, JSON or a stack line.
 const WEB_URL = /https?:\/\/[^\s"'<>)}\]]+/g;
@@ -14,10 +15,6 @@ export function scrubSensitiveText(text: string): string {
     .replace(FILE_URL, 'file://\u2026')
     .replace(UNIX_HOME, '$1\u2026')
     .replace(WINDOWS_HOME, '$1\u2026');
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 export interface PathScrubber {

@@ -5,16 +5,9 @@ import { app } from 'electron';
 import Conf from 'conf';
 import { runtimeMajor } from '../core/channel';
 import { createLogger } from '../core/logger';
+import type { SavedTabState } from '../../common/shell-payloads';
+import { errorMessage } from '../../common/text';
 
-export interface SavedTabEntry {
-  url: string;
-  title: string;
-}
-export interface SavedTab {
-  entries: SavedTabEntry[];
-  index: number;
-  frozen: boolean;
-}
 export interface WindowBounds {
   x: number;
   y: number;
@@ -35,7 +28,7 @@ export interface Settings {
   developerMode: boolean;
   autoUpdate: boolean;
   /** Older files hold a plain list of URL texts. */
-  openTabs: SavedTab[] | string[];
+  openTabs: SavedTabState[] | string[];
   suggestPastedLinks: boolean;
   lastVersion?: string;
   upgradedFrom?: string;
@@ -93,10 +86,6 @@ const warnedWriteFailures = new Set<string>();
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -4,50 +4,43 @@ import { createLogger } from '../core/logger';
 import { sanitizeURL } from '../core/sanitize-url';
 import { wiring } from '../core/wiring';
 import { addBreadcrumb } from '../errors/error-reporting';
-import { canNavigateToURL } from '../navigation/url-policy';
-import { errorText, field, senderURL, textField } from './message-fields';
+import { canNavigateToURL, senderFrameURL } from '../navigation/url-policy';
+import { errorMessage } from '../../common/text';
 import { probeReachable } from './reachability-probe';
 
 const log = createLogger('ipc');
 
 /** What the pages show and where they can go: manifests, visits, the network and reachability. */
 export const pageHandlers = {
-  probeReachable: (_event, data) => {
-    const url = textField(data, 'url');
-    if (url === undefined || !canNavigateToURL(url)) {
+  probeReachable: (_event, { url }) => {
+    if (!canNavigateToURL(url)) {
       log.warn(`probeReachable refused for ${sanitizeURL(url)}`);
       return false;
     }
     return probeReachable(url);
   },
 
-  notifyManifest: (event, data) => {
+  notifyManifest: (event, { manifest }) => {
     const menuState = wiring.menuState;
-    const manifest = field(data, 'manifest');
     if (!menuState || manifest === undefined || manifest === null || menuState.get('logoutInProgress')) {
       log.debug('notifyManifest ignored');
       return;
     }
     try {
-      if (!applyManifest(manifest, menuState, senderURL(event))) log.debug('notifyManifest not applied');
+      if (!applyManifest(manifest, menuState, senderFrameURL(event))) log.debug('notifyManifest not applied');
     } catch (error) {
-      log.error('Failed to process manifest:', errorText(error));
+      log.error('Failed to process manifest:', errorMessage(error));
     }
   },
-  notifyNavigationContext: (_event, data) => {
-    const url = textField(data, 'url');
-    if (url === undefined) return;
+  notifyNavigationContext: (_event, { url }) => {
     wiring.menuState?.set({ currentURL: url });
     addBreadcrumb({ category: 'navigation', message: 'Navigation context', data: { url: sanitizeURL(url) } });
   },
-  recordHistory: (_event, data) => {
-    const url = textField(data, 'url');
-    if (url === undefined) return;
+  recordHistory: (_event, { url, title }) => {
     log.debug(`recordHistory ${sanitizeURL(url)}`);
-    wiring.history?.record({ url, title: textField(data, 'title') ?? '' });
+    wiring.history?.record({ url, title });
   },
-  updateNetworkStatus: (_event, data) => {
-    const online = field(data, 'online') === true;
+  updateNetworkStatus: (_event, { online }) => {
     addBreadcrumb({ category: 'lifecycle', message: 'Network status', data: { online } });
     log.info(`Network status: ${online ? 'online' : 'offline'}`);
     wiring.updater?.setOnline(online);

@@ -1,5 +1,6 @@
 import { ipcMain } from 'electron';
 import type * as Electron from 'electron';
+import * as v from 'valibot';
 import {
   SHELL_REPORTS,
   SHELL_REQUESTS,
@@ -13,10 +14,12 @@ import {
   type ShellRequestHandlers,
   type TabPageReportChannel,
 } from '../../common/ipc-channels';
+import { describeFailure } from '../../common/schema-parts';
+import { SHELL_REPORT_DATA, SHELL_REQUEST_DATA, TAB_PAGE_REPORT_DATA } from '../../common/shell-payloads';
 import { createLogger } from '../core/logger';
 import { senderIsShell, senderIsTrusted, type MessageSender } from '../navigation/url-policy';
 import { findHandlers } from './find-handlers';
-import { errorText } from './message-fields';
+import { errorMessage } from '../../common/text';
 import { pageHandlers } from './page-handlers';
 import { startupHandlers } from './startup-handlers';
 import { swipeHandlers } from './swipe-handlers';
@@ -88,10 +91,23 @@ function handlerFor(channel: string): AnyHandler | undefined {
   );
 }
 
+type Parsed = { ok: true; data: unknown } | { ok: false };
+
+/** The message's data as its schema reads it; a failure is logged once, naming the field. */
+function parse(channel: string, schema: v.GenericSchema, data: unknown): Parsed {
+  const result = v.safeParse(schema, data);
+  if (result.success) return { ok: true, data: result.output };
+  log.warn(`${channel} rejected: ${describeFailure(result.issues)}`);
+  return { ok: false };
+}
+
 function installRequest(channel: ShellRequestChannel): void {
   const spec = SHELL_REQUESTS[channel];
+  const schema: v.GenericSchema = SHELL_REQUEST_DATA[channel];
   ipcMain.handle(channel, async (event: Electron.IpcMainInvokeEvent, data: unknown) => {
     if (!acceptSender(channel, spec.sender, event)) return spec.rejection;
+    const parsed = parse(channel, schema, data);
+    if (!parsed.ok) return 'invalid' in spec ? spec.invalid : spec.rejection;
     const handler = handlerFor(channel) as
       ((event: Electron.IpcMainInvokeEvent, data: unknown) => unknown) | undefined;
     if (!handler) {
@@ -99,17 +115,23 @@ function installRequest(channel: ShellRequestChannel): void {
       return spec.rejection;
     }
     try {
-      return await handler(event, data);
+      return await handler(event, parsed.data);
     } catch (error) {
-      log.error(`${channel} failed: ${errorText(error)}`);
+      log.error(`${channel} failed: ${errorMessage(error)}`);
       return spec.rejection;
     }
   });
 }
 
-function installReport(channel: ShellReportChannel | TabPageReportChannel, spec: ReportSpec): void {
+function installReport(
+  channel: ShellReportChannel | TabPageReportChannel,
+  spec: ReportSpec,
+  schema: v.GenericSchema,
+): void {
   ipcMain.on(channel, (event: Electron.IpcMainEvent, data: unknown) => {
     if (!acceptSender(channel, spec.sender, event)) return;
+    const parsed = parse(channel, schema, data);
+    if (!parsed.ok) return;
     const handler = handlerFor(channel) as
       ((event: Electron.IpcMainEvent, data: unknown) => void) | undefined;
     if (!handler) {
@@ -117,9 +139,9 @@ function installReport(channel: ShellReportChannel | TabPageReportChannel, spec:
       return;
     }
     try {
-      handler(event, data);
+      handler(event, parsed.data);
     } catch (error) {
-      log.error(`${channel} failed: ${errorText(error)}`);
+      log.error(`${channel} failed: ${errorMessage(error)}`);
     }
   });
 }
@@ -128,7 +150,7 @@ function installReport(channel: ShellReportChannel | TabPageReportChannel, spec:
 export function registerIPC(): void {
   for (const channel of Object.keys(SHELL_REQUESTS) as ShellRequestChannel[]) installRequest(channel);
   for (const channel of Object.keys(SHELL_REPORTS) as ShellReportChannel[])
-    installReport(channel, SHELL_REPORTS[channel]);
+    installReport(channel, SHELL_REPORTS[channel], SHELL_REPORT_DATA[channel]);
   for (const channel of Object.keys(TAB_PAGE_REPORTS) as TabPageReportChannel[])
-    installReport(channel, TAB_PAGE_REPORTS[channel]);
+    installReport(channel, TAB_PAGE_REPORTS[channel], TAB_PAGE_REPORT_DATA[channel]);
 }

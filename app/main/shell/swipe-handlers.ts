@@ -9,25 +9,17 @@ import {
 import { createLogger } from '../core/logger';
 import { wiring } from '../core/wiring';
 import { getTopShellPage } from '../window/window-views';
-import { numberField, textField } from './message-fields';
 
 const log = createLogger('ipc');
 
 /** Swipe navigation: the shell's gesture reports and the tab page script's wheel capture. */
 export const swipeHandlers = {
-  notifySwipeDirectionCommitted: (_event, data) => {
-    const direction = textField(data, 'direction');
-    if (direction === 'back' || direction === 'forward') wiring.swipeAnimator?.setDirection(direction);
-  },
+  notifySwipeDirectionCommitted: (_event, { direction }) => wiring.swipeAnimator?.setDirection(direction),
   notifySwipeNavigated: () => wiring.swipeAnimator?.notifyNavigated(),
   notifySwipeGestureEnd: () => wiring.swipeAnimator?.end(),
   notifySwipeGestureBegin: () => wiring.swipeAnimator?.begin(),
 
-  [SWIPE_WHEEL_CHANNEL]: (_event, delta) => {
-    const deltaX = numberField(delta, 'deltaX');
-    const deltaY = numberField(delta, 'deltaY');
-    const n = numberField(delta, 'n');
-    if (deltaX === undefined || deltaY === undefined || n === undefined) return;
+  [SWIPE_WHEEL_CHANNEL]: (_event, { deltaX, deltaY, n }) => {
     sendShellNotice(getTopShellPage(), 'swipe', { deltaX, deltaY, n });
     wiring.swipeAnimator?.handleDelta(deltaX, n);
   },

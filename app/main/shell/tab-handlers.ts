@@ -7,12 +7,10 @@ import { createLogger } from '../core/logger';
 import { sanitizeURL } from '../core/sanitize-url';
 import { whenWired, wiring } from '../core/wiring';
 import { addBreadcrumb } from '../errors/error-reporting';
-import type { MenuOpenTab, MenuStateRecord } from '../menus/menu-state';
+import type { MenuStateRecord } from '../menus/menu-state';
 import { urlIsInternal } from '../navigation/url-policy';
-import type { SavedTab } from '../settings/settings-store';
 import type { TabManager } from '../tabs/tab-manager';
 import { getActiveWebview, setActiveWebview } from '../window/active-page';
-import { field, numberField, tabIdOf, textField } from './message-fields';
 
 const log = createLogger('ipc');
 
@@ -48,9 +46,8 @@ function requestMenuActions(page: Electron.WebContents): void {
 
 /** The tabs themselves: their creation, activation, navigation and the state the shell reports. */
 export const tabHandlers = {
-  createTab: async (_event, data) => {
-    const url = textField(data, 'url');
-    if (url === undefined || !urlIsInternal(url)) {
+  createTab: async (_event, { url }) => {
+    if (!urlIsInternal(url)) {
       log.warn(`createTab blocked for non-internal URL: ${sanitizeURL(url)}`);
       return { id: null };
     }
@@ -62,16 +59,12 @@ export const tabHandlers = {
     addBreadcrumb({ category: 'tabs', message: 'Tab created', data: { id: tab.id } });
     return { id: tab.id };
   },
-  closeTab: async (_event, data) => {
-    const id = tabIdOf('closeTab', data, 'id');
-    if (id === undefined) return;
+  closeTab: async (_event, { id }) => {
     log.info(`closeTab: tab ${id}`);
     addBreadcrumb({ category: 'tabs', message: 'Tab closed', data: { id } });
     (await tabManager()).closeTab(id);
   },
-  activateTab: async (_event, data) => {
-    const id = tabIdOf('activateTab', data, 'id');
-    if (id === undefined) return;
+  activateTab: async (_event, { id }) => {
     log.debug(`activateTab: tab ${id}`);
     addBreadcrumb({ category: 'tabs', message: 'Tab activated', data: { id } });
     const manager = await tabManager();
@@ -92,53 +85,38 @@ export const tabHandlers = {
     log.info(`activateTab: tab ${active.id} active (frozen=${frozen}, freezable=${freezable})`);
     if (page) requestMenuActions(page);
   },
-  navigateTab: async (_event, data) => {
-    const url = textField(data, 'url');
-    if (url === undefined || !urlIsInternal(url)) {
+  navigateTab: async (_event, { id, url, skipIfCurrent }) => {
+    if (!urlIsInternal(url)) {
       log.warn(`navigateTab blocked for non-internal URL: ${sanitizeURL(url)}`);
       return false;
     }
-    const id = tabIdOf('navigateTab', data, 'id');
-    if (id === undefined) return false;
     const manager = await tabManager();
     if (manager.isFrozen(id)) {
       log.warn(`navigateTab rejected: tab ${id} is frozen`);
       return false;
     }
     log.info(`navigateTab: tab ${id} to ${sanitizeURL(url)}`);
-    manager.navigateTab(id, url, field(data, 'skipIfCurrent') === true);
+    manager.navigateTab(id, url, skipIfCurrent);
     return true;
   },
-  goBackTab: async (_event, data) => {
-    const id = tabIdOf('goBackTab', data, 'id');
-    if (id === undefined) return;
-    (await tabManager()).goBack(id, textField(data, 'fallbackUrl'));
+  goBackTab: async (_event, { id, fallbackUrl }) => {
+    (await tabManager()).goBack(id, fallbackUrl);
   },
-  goForwardTab: async (_event, data) => {
-    const id = tabIdOf('goForwardTab', data, 'id');
-    if (id === undefined) return;
-    (await tabManager()).goForward(id, textField(data, 'fallbackUrl'));
+  goForwardTab: async (_event, { id, fallbackUrl }) => {
+    (await tabManager()).goForward(id, fallbackUrl);
   },
-  reloadTab: async (_event, data) => {
-    const id = tabIdOf('reloadTab', data, 'id');
-    if (id === undefined) return;
+  reloadTab: async (_event, { id }) => {
     log.debug(`reloadTab: tab ${id}`);
     (await tabManager()).reloadTab(id, false);
   },
-  setTabFrozen: async (_event, data) => {
-    const tabId = tabIdOf('setTabFrozen', data, 'tabId');
-    if (tabId === undefined) return;
-    const frozen = field(data, 'frozen') === true;
+  setTabFrozen: async (_event, { tabId, frozen }) => {
     log.debug(`setTabFrozen: tab ${tabId} frozen=${frozen}`);
     const manager = await tabManager();
     manager.setFrozen(tabId, frozen);
     if (manager.getActiveTab()?.id === tabId) wiring.menuState?.set({ activeTabFrozen: frozen });
   },
-  openPingInSidebar: async (_event, data) => {
-    const tabId = tabIdOf('openPingInSidebar', data, 'tabId');
-    if (tabId === undefined) return false;
-    const url = textField(data, 'url');
-    if (url === undefined || !urlIsInternal(url)) {
+  openPingInSidebar: async (_event, { tabId, url }) => {
+    if (!urlIsInternal(url)) {
       log.warn(`openPingInSidebar rejected: non-internal URL ${sanitizeURL(url)}`);
       return false;
     }
@@ -147,46 +125,31 @@ export const tabHandlers = {
     return component.requestOpenPing(url);
   },
 
-  notifyTabState: (_event, data) => {
-    const tabs = field(data, 'tabs');
-    if (!Array.isArray(tabs)) {
-      log.warn('notifyTabState ignored: tabs is not a list');
-      return;
-    }
-    wiring.config?.set('openTabs', tabs as SavedTab[]);
+  notifyTabState: (_event, { tabs }) => {
+    wiring.config?.set('openTabs', tabs);
     log.debug(`Saved ${tabs.length} tab(s)`);
   },
-  notifyNavState: (_event, data) => {
-    const values = {
-      canGoBack: field(data, 'canGoBack') === true,
-      canGoForward: field(data, 'canGoForward') === true,
-    };
+  notifyNavState: (_event, { canGoBack, canGoForward }) => {
+    const values = { canGoBack, canGoForward };
     log.debug(`notifyNavState ${JSON.stringify(values)}`);
     storeNavigation(values);
   },
-  notifyActiveTab: (_event, data) => {
-    const id = numberField(data, 'webContentsId');
+  notifyActiveTab: (_event, { webContentsId: id, canGoBack, canGoForward }) => {
     log.info(`notifyActiveTab: webContentsId=${id ?? 'none'}`);
     setActiveWebview(id);
     const page = getActiveWebview();
     storeNavigation(
       page
-        ? {
-            canGoBack: field(data, 'canGoBack') === true,
-            canGoForward: field(data, 'canGoForward') === true,
-            currentURL: page.getURL() || undefined,
-          }
+        ? { canGoBack, canGoForward, currentURL: page.getURL() || undefined }
         : { canGoBack: false, canGoForward: false, currentURL: undefined },
     );
     wiring.menuState?.set({ bridgeActions: [], bridgeRecordingType: undefined });
     if (page) requestMenuActions(page);
   },
-  notifyClosedTabCount: (_event, data) => {
-    wiring.menuState?.set({ hasClosedTabs: (numberField(data, 'count') ?? 0) > 0 });
+  notifyClosedTabCount: (_event, { count }) => {
+    wiring.menuState?.set({ hasClosedTabs: count > 0 });
   },
-  notifyOpenTabs: (_event, data) => {
-    const tabs = field(data, 'tabs');
-    if (!Array.isArray(tabs)) return;
-    wiring.menuState?.set({ openTabs: tabs as MenuOpenTab[] });
+  notifyOpenTabs: (_event, { tabs }) => {
+    wiring.menuState?.set({ openTabs: tabs });
   },
 } satisfies Partial<ShellHandlers>;

@@ -15,13 +15,11 @@ import {
 import { hideWindowGracefully } from '../window/main-window';
 import { setBottomShellHeight, setTopShellHeight, updateTabLayout } from '../window/shell-layout';
 import { getMainWindow } from '../window/window-views';
-import { errorText, numberField, textField } from './message-fields';
+import { errorMessage } from '../../common/text';
 
 const log = createLogger('ipc');
 
-function reportHeight(which: 'top' | 'bottom', data: unknown): void {
-  const height = numberField(data, 'height');
-  if (height === undefined) return;
+function reportHeight(which: 'top' | 'bottom', height: number): void {
   const value = Math.max(0, Math.round(height));
   log.debug(`shell ${which}-height: ${value}`);
   if (which === 'top') setTopShellHeight(value);
@@ -39,40 +37,30 @@ export const windowHandlers = {
     log.info('requestWindowHide');
     hideWindowGracefully(getMainWindow(), 'close-button');
   },
-  notifyWindowTitle: (_event, data) => {
-    const title = textField(data, 'title');
+  notifyWindowTitle: (_event, { title }) => {
     const window = getMainWindow();
-    if (!window || title === undefined || title === '') return;
+    if (!window || title === '') return;
     window.setTitle(`${title} \u2014 ${getDisplayName()}`);
   },
-  copyToClipboard: (_event, data) => {
-    const text = textField(data, 'text');
-    if (text === undefined) return;
+  copyToClipboard: (_event, { text }) => {
     void Promise.resolve(clipboard.writeText(text)).catch((error: unknown) =>
-      log.warn(`copyToClipboard failed: ${errorText(error)}`),
+      log.warn(`copyToClipboard failed: ${errorMessage(error)}`),
     );
   },
-  openExternal: (_event, data) => {
-    const url = textField(data, 'url');
-    if (url === undefined || !canOpenExternalURL(url)) {
+  openExternal: (_event, { url }) => {
+    if (!canOpenExternalURL(url)) {
       log.warn(`open-external blocked: ${sanitizeURL(url)}`);
       return;
     }
     log.info(`open-external: ${sanitizeURL(url)}`);
     void shell
       .openExternal(url)
-      .catch((error: unknown) => log.warn(`openExternal failed: ${errorText(error)}`));
+      .catch((error: unknown) => log.warn(`openExternal failed: ${errorMessage(error)}`));
   },
-  reportTopHeight: (_event, data) => reportHeight('top', data),
-  reportBottomHeight: (_event, data) => reportHeight('bottom', data),
-  notifyPageBackground: (_event, data) => {
-    // Anything but a colour text means the page has none: the shell pages go back to their own.
-    relayPageBackground(textField(data, 'backgroundColor'));
-  },
-  notifyColorScheme: (_event, data) => {
-    const scheme = textField(data, 'scheme');
-    relayColorScheme(scheme === 'dark' || scheme === 'light' ? scheme : undefined);
-  },
+  reportTopHeight: (_event, { height }) => reportHeight('top', height),
+  reportBottomHeight: (_event, { height }) => reportHeight('bottom', height),
+  notifyPageBackground: (_event, { backgroundColor }) => relayPageBackground(backgroundColor),
+  notifyColorScheme: (_event, { scheme }) => relayColorScheme(scheme),
   showDownloadsView: () => {
     log.debug('showDownloadsView');
     showDownloadsView();

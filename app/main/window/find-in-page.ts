@@ -1,3 +1,4 @@
+import type { StopFindAction } from '../../common/shell-payloads';
 import { sendShellNotice } from '../../common/shell-notices';
 import { activeTabPage } from './active-page';
 import { getTopShellPage } from './window-views';
@@ -25,14 +26,6 @@ export function findPrevious(): void {
 
 // The search in the active tab, as the shell's find bar asks for it.
 
-export type StopFindAction = 'clearSelection' | 'keepSelection' | 'activateSelection';
-
-const STOP_FIND_ACTIONS: ReadonlySet<string> = new Set<StopFindAction>([
-  'clearSelection',
-  'keepSelection',
-  'activateSelection',
-]);
-
 /** The last search, so a repeated text moves through the matches instead of starting over. */
 let lastFind: { pageId: number; text: string } | undefined;
 
@@ -49,12 +42,7 @@ export function findAgainInActiveTab(forward: boolean): void {
   if (lastFind) findInActiveTab(lastFind.text, forward);
 }
 
-/** Ends the search; an action the engine does not know clears the selection. */
-export function stopFindInActiveTab(requested: string | undefined): void {
-  const action =
-    requested !== undefined && STOP_FIND_ACTIONS.has(requested)
-      ? (requested as StopFindAction)
-      : 'clearSelection';
+export function stopFindInActiveTab(action: StopFindAction): void {
   lastFind = undefined;
   activeTabPage()?.stopFindInPage(action);
 }
