@@ -304,10 +304,123 @@ async function cookieSurvey(runs = 9, rows = 100_000) {
   report(`cookie survey of a ${rows}-cookie database`, median(survey), 'ms', '<=', 200);
 }
 
+/** The longest stall of this event loop during an update check and a 50 MB download with its checksum. */
+async function updaterStall(runs = 3) {
+  const out = await bundleEntry('bench/updater-entry.ts', 'updater');
+  require(path.join(root, 'dist/double/register.js'));
+  const electron = require('electron');
+  const { configureLogger, initConfig, createAutoUpdater, createUpdateLog } = require(out);
+  const { spawn } = await import('node:child_process');
+  const { monitorEventLoopDelay } = await import('node:perf_hooks');
+  const feed = spawn(process.execPath, [path.join(root, 'bench/update-feed-server.mjs')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const { port, size } = await new Promise((resolve) => {
+    feed.stdout.once('data', (chunk) => resolve(JSON.parse(String(chunk))));
+  });
+  const idle = [];
+  const stalls = [];
+  try {
+    for (let i = 0; i < runs; i += 1) {
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-updater-'));
+      electron.double.reset(home);
+      electron.double.app.version = '1.0.0';
+      electron.double.app.emitReady();
+      electron.double.net.routes.route('updates.corvanta.com', `http://127.0.0.1:${port}`);
+      configureLogger();
+      const config = initConfig('bench');
+      const updateConfigPath = path.join(home, 'app-update.yml');
+      fs.writeFileSync(
+        updateConfigPath,
+        'provider: generic\nurl: https://updates.corvanta.com/desktop/\nupdaterCacheDirName: bench\n',
+      );
+      process.env.APPIMAGE = path.join(home, 'Corvanta.AppImage');
+      fs.writeFileSync(process.env.APPIMAGE, 'old');
+      const updater = createAutoUpdater(config, createUpdateLog(), {
+        updateConfigPath,
+        cachePath: path.join(home, 'cache'),
+        platform: { mainWindow: () => undefined },
+      });
+      let histogram = monitorEventLoopDelay({ resolution: 1 });
+      histogram.enable();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      histogram.disable();
+      idle.push(histogram.max / 1e6);
+      histogram = monitorEventLoopDelay({ resolution: 1 });
+      const done = new Promise((resolve) => {
+        updater.subscribe(() => {
+          if (updater.snapshot().status === 'DOWNLOADED') resolve();
+        });
+      });
+      histogram.enable();
+      updater.checkNow();
+      await done;
+      histogram.disable();
+      stalls.push(histogram.max / 1e6);
+      updater.stop();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  } finally {
+    feed.stdin.end();
+    delete process.env.APPIMAGE;
+  }
+  console.log(`baseline longest event-loop stall while idle: ${median(idle).toFixed(2)} ms`);
+  report(
+    `longest event-loop stall during an update check and ${Math.round(size / 1024 / 1024)} MB download`,
+    median(stalls),
+    'ms',
+    '<=',
+    20,
+  );
+}
+
 if (!fs.existsSync(path.join(root, 'dist/main/index.js')))
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
 startupOverhead();
+// The menu: a cosmetic write (online toggling) updates items in place; a full rebuild replaces the
+// whole menu. Navigation reports write silently, so no menu-state subscriber runs for them.
+async function menuUpdates(runs = 15, rounds = 200) {
+  const out = await bundleEntry('bench/menu-entry.ts', 'menu');
+  process.env.ELECTRON_DOUBLE_HOME ??= fs.mkdtempSync(path.join(os.tmpdir(), 'bench-menu-'));
+  require(path.join(root, 'dist/double/register.js'));
+  const { createMenuBench } = require(out);
+  const bench = createMenuBench();
+  const perCall = (action) => {
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < rounds; i += 1) action();
+    return Number(process.hrtime.bigint() - start) / 1e6 / rounds;
+  };
+  perCall(bench.fullRebuild);
+  perCall(bench.cosmeticWrite);
+  const rebuilds = [];
+  const writes = [];
+  for (let i = 0; i < runs; i += 1) {
+    rebuilds.push(perCall(bench.fullRebuild));
+    writes.push(perCall(bench.cosmeticWrite));
+  }
+  console.log(`baseline full menu rebuild: ${median(rebuilds).toFixed(4)} ms`);
+  console.log(`cosmetic menu-state write: ${median(writes).toFixed(4)} ms`);
+  report(
+    'cosmetic write cost per full rebuild',
+    (median(writes) / median(rebuilds)) * 1000,
+    'per-mille',
+    '<=',
+    50,
+  );
+  const before = bench.subscriberCalls();
+  for (let i = 0; i < 1000; i += 1) bench.navigationReport();
+  report(
+    'menu-state subscriber calls for 1000 navigation reports',
+    bench.subscriberCalls() - before,
+    'calls',
+    '<=',
+    0,
+  );
+}
+
 await openTabsWrites();
 await bridgeThroughput();
 await shellTabBar();
 await cookieSurvey();
+await menuUpdates();
+await updaterStall();

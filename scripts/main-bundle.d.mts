@@ -7,4 +7,8 @@ export interface DevHosts {
   mintor: string;
 }
 
-export function buildMainBundle(options: { outfile: string; devHosts?: DevHosts }): Promise<void>;
+export function buildMainBundle(options: {
+  outfile: string;
+  devHosts?: DevHosts;
+  passkeyHelper?: string;
+}): Promise<void>;

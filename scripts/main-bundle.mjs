@@ -8,6 +8,7 @@ import * as esbuild from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEV_HOSTS_MODULE = /[\\/]app[\\/]common[\\/]dev-hosts\.ts$/;
+const HELPER_LOCATION_MODULE = /[\\/]app[\\/]main[\\/]passkeys[\\/]helper-location\.ts$/;
 const LOOPBACK_HOST = /^(localhost|127\.0\.0\.1|\[::1\]):\d{1,5}$/;
 
 /** @typedef {{ app: string, sarnet: string, mintor: string }} DevHosts */
@@ -29,22 +30,33 @@ function devHostsSource(devHosts) {
 }
 
 /**
- * Writes the main bundle to `outfile`; with `devHosts`, those are its development hosts.
- * @param {{ outfile: string, devHosts?: DevHosts }} options
+ * Writes the main bundle to `outfile`; with `devHosts`, those are its development hosts; with
+ * `passkeyHelper`, the passkey ceremonies run that program instead of the bundle's.
+ * @param {{ outfile: string, devHosts?: DevHosts, passkeyHelper?: string }} options
  */
-export async function buildMainBundle({ outfile, devHosts }) {
-  const contents = devHosts ? devHostsSource(devHosts) : undefined;
+export async function buildMainBundle({ outfile, devHosts, passkeyHelper }) {
   /** @type {esbuild.Plugin[]} */
-  const plugins = contents
-    ? [
-        {
-          name: 'dev-hosts',
-          setup(build) {
-            build.onLoad({ filter: DEV_HOSTS_MODULE }, () => ({ contents, loader: 'ts' }));
-          },
-        },
-      ]
-    : [];
+  const plugins = [];
+  if (devHosts) {
+    const contents = devHostsSource(devHosts);
+    plugins.push({
+      name: 'dev-hosts',
+      setup(build) {
+        build.onLoad({ filter: DEV_HOSTS_MODULE }, () => ({ contents, loader: 'ts' }));
+      },
+    });
+  }
+  if (passkeyHelper !== undefined) {
+    if (!path.isAbsolute(passkeyHelper))
+      throw new Error(`the passkey helper is an absolute path, not ${passkeyHelper}`);
+    const contents = `export const BUILT_IN_HELPER_PATH = ${JSON.stringify(passkeyHelper)};\n`;
+    plugins.push({
+      name: 'passkey-helper',
+      setup(build) {
+        build.onLoad({ filter: HELPER_LOCATION_MODULE }, () => ({ contents, loader: 'ts' }));
+      },
+    });
+  }
   await esbuild.build({
     bundle: true,
     sourcemap: 'linked',

@@ -103,6 +103,7 @@ export interface CorvantaAPI {
 
   onLocationNavigate(handler: NoticeHandler<'location-navigate'>): void;
   onFindBarActivate(handler: NoticeHandler<'find-bar-activate'>): void;
+  onFocusTabBar(handler: NoticeHandler<'focus-tab-bar'>): void;
   onFindNext(handler: NoticeHandler<'find-next'>): void;
   onFindPrevious(handler: NoticeHandler<'find-previous'>): void;
   onScrollTouchBegin(handler: NoticeHandler<'scroll-touch-begin'>): void;

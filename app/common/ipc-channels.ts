@@ -17,8 +17,6 @@ import type {
 } from './shell-payloads';
 import { SWIPE_BLOCKED_CHANNEL, SWIPE_WATCHDOG_CHANNEL, SWIPE_WHEEL_CHANNEL } from './swipe-channels';
 
-export type { ColorScheme } from './shell-notices';
-
 /** Who may send a message: only the shell's own pages, or also first-party pages. */
 export type SenderClass = 'shell' | 'trusted';
 
@@ -168,6 +166,7 @@ export type TabPageReportMap = { [C in keyof TabPageReportSchemas]: v.InferInput
 export interface ShellNotices extends ShellNoticeMap {
   'location-navigate': { url: string; allTabs?: boolean };
   'find-bar-activate': undefined;
+  'focus-tab-bar': undefined;
   'find-next': undefined;
   'find-previous': undefined;
   'scroll-touch-begin': undefined;
@@ -346,6 +345,7 @@ const removable = (listener: string): NoticeSpec => ({ kind: 'notice', listener,
 export const SHELL_NOTICES: { readonly [C in ShellNoticeName]: NoticeSpec } = {
   'location-navigate': lasting('onLocationNavigate'),
   'find-bar-activate': lasting('onFindBarActivate'),
+  'focus-tab-bar': lasting('onFocusTabBar'),
   'find-next': lasting('onFindNext'),
   'find-previous': lasting('onFindPrevious'),
   'scroll-touch-begin': lasting('onScrollTouchBegin'),

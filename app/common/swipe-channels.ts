@@ -10,7 +10,5 @@ export const SWIPE_BLOCKED_CHANNEL = 'swipe-blocked-report';
 /** Tab page script → main: its watchdog ended a gesture whose end the platform lost. */
 export const SWIPE_WATCHDOG_CHANNEL = 'swipe-watchdog-end';
 
-/** Main → tab page script: a trackpad gesture began. */
-export const SWIPE_BEGIN_CHANNEL = 'swipe-begin';
 /** Main → tab page script: the gesture ended. */
 export const SWIPE_END_CHANNEL = 'swipe-end';

@@ -116,6 +116,7 @@ const corvantaAPI: CorvantaAPI = {
 
   onLocationNavigate: (handler) => listen('location-navigate', handler),
   onFindBarActivate: (handler) => listen('find-bar-activate', handler),
+  onFocusTabBar: (handler) => listen('focus-tab-bar', handler),
   onFindNext: (handler) => listen('find-next', handler),
   onFindPrevious: (handler) => listen('find-previous', handler),
   onScrollTouchBegin: (handler) => listen('scroll-touch-begin', handler),

@@ -297,6 +297,8 @@ export function signInMain(ctx) {
       <label>Password <input type="password" name="password" autocomplete="current-password" /></label>
       <button type="submit">Sign in</button>
     </form>
+    <p><button type="button" id="passkey-sign-in" hidden>Sign in with a passkey</button></p>
+    <p id="cv-passkey-result" role="status"></p>
     <p class="cv-hint">Demo sign-in: ada@example.com with the password “corvanta”.</p>
     <p><a href="/google_auth/start">Sign in with the identity provider</a></p>`;
 }

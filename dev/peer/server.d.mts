@@ -12,6 +12,8 @@ export interface PeerOptions {
   log?: (line: string) => void;
   /** Share of cohorts (0-100) for which pages enable unattended installs. Default 100. */
   automatedInstallPercent?: number;
+  /** The version the update feed offers; the application's own (no update) by default. */
+  updateVersion?: string;
 }
 
 export interface PeerAccount {
@@ -31,8 +33,12 @@ export interface PeerHandle {
   hosts: Record<PeerSite, string>;
   person: { id: number; name: string; emailAddress: string; password: string };
   accounts: readonly PeerAccount[];
+  /** Every `DELETE /session` the Sarnet site received, oldest first, with the host it was sent to. */
+  signOutRequests: readonly { host: string; signedIn: boolean; at: number }[];
   /** A fresh signed remote login (`sig`) for `/session/create`. */
   signRemoteLogin(): string;
+  /** The version the update feed offers from now on. */
+  publishUpdate(version: string): void;
   close(): Promise<void>;
 }
 

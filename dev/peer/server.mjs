@@ -20,6 +20,7 @@ import {
 } from './auth.mjs';
 import { DEMO_ACCOUNTS, DEMO_FILES, DEMO_PERSON, findAccount } from './data.mjs';
 import { DEV_APP_HOST, DEV_MINTOR_HOST, DEV_SARNET_HOST, splitHost } from './hosts.mjs';
+import { createUpdateFeed } from './update-feed.mjs';
 import {
   activityFeed,
   activityMain,
@@ -60,6 +61,7 @@ const ASSETS = new Map([
  *   now?: () => number,
  *   log?: (line: string) => void,
  *   automatedInstallPercent?: number,
+ *   updateVersion?: string,
  * }} [options]
  */
 export async function startPeer(options = {}) {
@@ -69,6 +71,7 @@ export async function startPeer(options = {}) {
   const automatedInstallPercent = options.automatedInstallPercent ?? 100;
   const auth = createAuthority({ now });
   const devHosts = { app: DEV_APP_HOST, sarnet: DEV_SARNET_HOST, mintor: DEV_MINTOR_HOST };
+  const updateFeed = createUpdateFeed(options.updateVersion);
 
   /** @type {Record<Site, string>} */
   const origins = { app: '', sarnet: '', mintor: '' };
@@ -79,6 +82,8 @@ export async function startPeer(options = {}) {
   /** @type {Map<Res, number>} */
   const cablePeople = new Map();
   let nextUnreadId = 1;
+  /** Every sign-out request the Sarnet site received, oldest first. @type {{ host: string, signedIn: boolean, at: number }[]} */
+  const signOutRequests = [];
 
   /** @param {number} personId */
   function unreadState(personId) {
@@ -269,12 +274,15 @@ export async function startPeer(options = {}) {
         res.writeHead(405, { Allow: 'DELETE', 'Content-Length': 0 });
         return res.end();
       }
+      // Behind a test's loopback route the original host comes as the forwarded host.
+      const host = String(req.headers['x-forwarded-host'] ?? req.headers.host ?? '');
+      signOutRequests.push({ host, signedIn: Boolean(session), at: Date.now() });
       if (!session) {
-        log('sarnet: DELETE /session refused, no session');
+        log(`sarnet: DELETE /session for ${host} refused, no session`);
         return sendJson(res, 401, { error: 'not signed in' });
       }
       auth.endSarnetSession(session.id);
-      log('sarnet: signed out');
+      log(`sarnet: DELETE /session for ${host}: signed out`);
       res.writeHead(204, { 'Set-Cookie': clearedCookie(SARNET_COOKIE), 'Cache-Control': 'no-store' });
       return res.end();
     }
@@ -358,7 +366,7 @@ export async function startPeer(options = {}) {
 
   /** @param {Res} res @param {number} status @param {{ email: string, proceedTo: string, error?: string }} ctx */
   function sendSignIn(res, status, ctx) {
-    sendHtml(res, status, layout({ title: 'Sign in', site: 'sarnet', bridge: false, main: signInMain(ctx) }));
+    sendHtml(res, status, layout({ title: 'Sign in', site: 'sarnet', main: signInMain(ctx) }));
   }
 
   // ---- application -----------------------------------------------------------------------------
@@ -727,6 +735,7 @@ export async function startPeer(options = {}) {
     log(`${site} ${req.method} ${url.pathname}`);
     try {
       if (req.method === 'GET' && (await sendAsset(res, url.pathname))) return;
+      if (site === 'app' && req.method === 'GET' && updateFeed.handle(res, url)) return;
       if (url.pathname === '/favicon.ico') {
         // No icon, and no error in the page's console (the desktop logs console errors).
         res.writeHead(204, { 'Cache-Control': 'max-age=86400' });
@@ -798,7 +807,9 @@ export async function startPeer(options = {}) {
       mintor: new URL(origins.mintor).host,
     },
     person: DEMO_PERSON,
+    publishUpdate: (/** @type {string} */ version) => updateFeed.publish(version),
     accounts: DEMO_ACCOUNTS,
+    signOutRequests,
     /** Signed remote login for tests and tools. */
     signRemoteLogin: () => auth.signRemoteLogin(DEMO_PERSON.id),
     close() {

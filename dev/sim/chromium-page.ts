@@ -7,6 +7,7 @@ import type { BrowserContext, CDPSession, ConsoleMessage, Page } from 'playwrigh
 import { makeSenderFrame } from '../../test/double/page-ipc';
 import type { PageBackend, ViewDouble, WebContentsDouble } from '../../test/double/windows';
 import { deliverToPage, installElectronShim, wrapPageScript } from '../electron-shim';
+import { installPageEngine } from './page-engine';
 import { installPageHooks } from './page-script';
 
 const BINDING = '__simHost';
@@ -103,6 +104,7 @@ export class ChromiumPage implements PageBackend {
     private readonly host: PageHost,
   ) {
     this.preloadPath = contents.webPreferences.preload;
+    installPageEngine(contents, () => this.page);
     this.ready = this.open();
     this.chain = this.ready.catch((error: unknown) => this.host.log(`page ${contents.id}: ${String(error)}`));
   }
@@ -302,11 +304,12 @@ export class ChromiumPage implements PageBackend {
     } else if (isMainFrame) {
       const pageStarted = this.pageStarted !== undefined;
       this.pageStarted = undefined;
+      // The double's will-navigate driver tells did-start-navigation first, as the engine does; a
+      // desktop-started load hears only did-start-navigation ("will-navigate ... will not emit when
+      // the navigation is started programmatically").
       if (pageStarted) allowed = this.contents.emitWillNavigate(url, true);
-      if (allowed) {
-        this.committing = pageStarted ? 'page' : 'desktop';
-        this.contents.emitDidStartNavigation(url, false, true);
-      }
+      else this.contents.emitDidStartNavigation(url, false, true);
+      if (allowed) this.committing = pageStarted ? 'page' : 'desktop';
     }
     if (allowed) {
       void cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);

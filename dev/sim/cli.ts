@@ -2,6 +2,7 @@
 //
 //   npm run sim                              runs until Ctrl-C (quits through the application)
 //   npm run sim -- --screenshot window.png   signs in, writes a picture of the window and quits
+//   npm run sim -- --screenshot w.png --open-menu File   the same with that menu open
 //
 // Options: --headed (watch the pages), --home DIR (keep the data folder), --env NAME (the
 // CORVANTA_ENV, "development" by default), --no-peer (do not start the demo service),
@@ -18,6 +19,8 @@ interface PeerHandle {
 
 export interface CliOptions {
   screenshot: string | undefined;
+  /** A top-level menu shown open in the picture. */
+  openMenu: string | undefined;
   headed: boolean;
   home: string | undefined;
   env: string;
@@ -29,6 +32,7 @@ export interface CliOptions {
 export function parseArgs(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
     screenshot: undefined,
+    openMenu: undefined,
     headed: false,
     home: undefined,
     env: 'development',
@@ -47,6 +51,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
       options.appArgs = argv.slice(i + 1);
       break;
     } else if (arg === '--screenshot') options.screenshot = path.resolve(value());
+    else if (arg === '--open-menu') options.openMenu = value();
     else if (arg === '--headed') options.headed = true;
     else if (arg === '--home') options.home = path.resolve(value());
     else if (arg === '--env') options.env = value();
@@ -123,6 +128,8 @@ export async function main(argv: readonly string[]): Promise<number> {
           await openSecondTab(sim);
         }
         await sim.settled();
+        if (options.openMenu !== undefined && !sim.openMenu(options.openMenu))
+          throw new Error(`the window has no menu ${options.openMenu}`);
         await sim.screenshot(options.screenshot);
         console.log(`[sim] wrote ${options.screenshot}`);
       } finally {

@@ -10,14 +10,15 @@ export interface Layer {
   height: number;
 }
 
-export function compositionMarkup(background: string, layers: Layer[]): string {
+/** `overlay` is markup drawn over every layer (the window's native menus). */
+export function compositionMarkup(background: string, layers: Layer[], overlay = ''): string {
   const images = layers
     .map(
       (layer) =>
         `<img style="position:absolute;left:${layer.x}px;top:${layer.y}px;width:${layer.width}px;height:${layer.height}px" src="data:image/png;base64,${layer.png.toString('base64')}">`,
     )
     .join('');
-  return `<!doctype html><html><body style="margin:0;overflow:hidden;background:${background}">${images}</body></html>`;
+  return `<!doctype html><html><body style="margin:0;overflow:hidden;background:${background}">${images}${overlay}</body></html>`;
 }
 
 export async function composeWindow(
@@ -25,11 +26,12 @@ export async function composeWindow(
   size: { width: number; height: number },
   background: string,
   layers: Layer[],
+  overlay = '',
 ): Promise<Buffer> {
   const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
   try {
     const page = await context.newPage();
-    await page.setContent(compositionMarkup(background, layers));
+    await page.setContent(compositionMarkup(background, layers, overlay));
     await page.evaluate(() => Promise.all([...document.images].map((image) => image.decode())));
     return await page.screenshot({ type: 'png' });
   } finally {

@@ -11,7 +11,9 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../chromium.mjs';
 import { buildMainBundle, type DevHosts } from '../../scripts/main-bundle.mjs';
+import type * as Electron from 'electron';
 import type * as DoubleModule from '../../test/double/index';
+import type { MenuDouble } from '../../test/double/menu';
 import type {
   BaseWindowDouble,
   ViewDouble,
@@ -20,6 +22,8 @@ import type {
 } from '../../test/double/windows';
 import { ChromiumPage } from './chromium-page';
 import { composeWindow, type Layer } from './compose';
+import { MENU_BAR_HEIGHT, menuBarMarkup, menuBarSlots, popupMarkup, type OpenMenu } from './menu-picture';
+import { connectSession } from './page-engine';
 import { loadMainBundle, type LoadedMainBundle } from './main-loader';
 import { startShellOrigin, type ShellOrigin } from './shell-origin';
 
@@ -58,6 +62,10 @@ export interface SimulatorOptions {
    * development hosts. Without them it runs the build in dist/, on the fixed development hosts.
    */
   devHosts?: DevHosts;
+  /** A stand-in passkey helper program the main side runs its ceremonies with (built in). */
+  passkeyHelper?: string;
+  /** Runs on the reset double right before the main side starts (a system version, a platform). */
+  beforeStart?: (double: typeof DoubleModule.double) => void;
 }
 
 export interface Simulator {
@@ -85,6 +93,8 @@ export interface Simulator {
   /** The window as drawn: each visible view at its bounds, in stacking order; written to `file` when given. */
   screenshot(file?: string): Promise<Buffer>;
   crash(contents: WebContentsDouble): Promise<void>;
+  /** Opens a top-level menu of the window's menu bar, as a click on its label would. */
+  openMenu(label: string): boolean;
   /** Quits through the application's real quit path and waits for the end of the process. */
   quit(): Promise<number>;
 }
@@ -120,7 +130,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     throw new Error('dist/ is missing: run the build first (node scripts/build.mjs)');
   const log = options.log ?? ((line: string) => console.error(`[sim] ${line}`));
   // Beside the build's own bundle, so it finds the page scripts and shell pages where that one does.
-  const entry = options.devHosts ? path.join(DIST, 'main', `index-${randomUUID()}.js`) : MAIN_ENTRY;
+  const ownBuild = options.devHosts !== undefined || options.passkeyHelper !== undefined;
+  const entry = ownBuild ? path.join(DIST, 'main', `index-${randomUUID()}.js`) : MAIN_ENTRY;
   const removeEntry = () => {
     if (entry === MAIN_ENTRY) return;
     for (const file of [entry, `${entry}.map`]) fs.rmSync(file, { force: true });
@@ -147,6 +158,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   }
 
   double.reset(home);
+  connectSession(double.session.defaultSession, context, (target) => double.net.routes.targetOf(target));
+  // The main side's own requests (the update feed) reach the demo service as the engine's would.
+  for (const devHost of Object.values(options.devHosts ?? {}))
+    double.net.routes.route(devHost, `http://${devHost}`);
   const backends = new Map<WebContentsDouble, ChromiumPage>();
   const host = {
     context: Promise.resolve(context),
@@ -195,7 +210,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   app.exitHandler = (code) => void end(code);
 
   try {
-    if (options.devHosts) await buildMainBundle({ outfile: entry, devHosts: options.devHosts });
+    if (ownBuild) {
+      await buildMainBundle({
+        outfile: entry,
+        ...(options.devHosts ? { devHosts: options.devHosts } : {}),
+        ...(options.passkeyHelper ? { passkeyHelper: options.passkeyHelper } : {}),
+      });
+    }
+    options.beforeStart?.(double);
     bundle = loadMainBundle({
       entry,
       argv,
@@ -223,6 +245,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   };
 
   const mainWindow = () => electron.BaseWindow.getAllWindows().find((w) => !w.isDestroyed());
+
+  // Menus popped up and not closed yet, so the picture can show them.
+  const openMenus = new Map<MenuDouble, OpenMenu>();
+  const menuPopup = electron.Menu.prototype.popup;
+  electron.Menu.prototype.popup = function (this: MenuDouble, popupOptions?: Electron.PopupOptions) {
+    openMenus.set(this, { menu: this, options: popupOptions ?? {} });
+    this.once('menu-will-close', () => openMenus.delete(this));
+    menuPopup.call(this, popupOptions);
+  };
 
   const visibleViews = (): SimView[] => {
     const window = mainWindow();
@@ -297,7 +328,20 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       layers.push({ png, ...view.bounds });
     }
     const { width, height } = window.getContentBounds();
-    const picture = await composeWindow(browser, { width, height }, window.getBackgroundColor(), layers);
+    const bar = window.isMenuBarVisible() ? window.menuBar : null;
+    const top = bar ? MENU_BAR_HEIGHT : 0;
+    const overlay = [
+      bar ? menuBarMarkup(bar, width) : '',
+      ...[...openMenus.values()].map((open) => popupMarkup(open, top)),
+    ].join('');
+    const placed = layers.map((layer) => ({ ...layer, y: layer.y + top }));
+    const picture = await composeWindow(
+      browser,
+      { width, height: height + top },
+      window.getBackgroundColor(),
+      placed,
+      overlay,
+    );
     if (file) fs.writeFileSync(file, picture);
     return picture;
   };
@@ -317,6 +361,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     waitFor,
     settled,
     screenshot,
+    openMenu: (label) => {
+      const window = mainWindow();
+      const bar = window?.menuBar;
+      const slot = bar ? menuBarSlots(bar).find((entry) => entry.label === label) : undefined;
+      const submenu = bar?.find(label)?.submenu;
+      if (!window || !slot || !submenu) return false;
+      submenu.popup({ window: window as unknown as Electron.BaseWindow, x: slot.x, y: 0 });
+      return true;
+    },
     crash: async (contents) => {
       await backends.get(contents)?.crash();
     },

@@ -135,8 +135,15 @@ describe('find bar', () => {
     ]);
   });
 
+  const escapeFrom = (selector: string) => async (page: Page) => {
+    await page.focus(`webview-tab[active] find-bar ${selector}`);
+    await page.keyboard.press('Escape');
+  };
   it.each([
-    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ['Escape in the field', (page: Page) => page.keyboard.press('Escape')],
+    ['Escape on ▲', escapeFrom('.find-previous')],
+    ['Escape on ▼', escapeFrom('.find-next')],
+    ['Escape on Done', escapeFrom('.find-done')],
     ['Done', (page: Page) => page.click('webview-tab[active] find-bar .find-done')],
   ])('%s closes the bar, empties it, clears the highlights and gives the focus back', async (_how, close) => {
     const { page, shell, main } = await topShell();

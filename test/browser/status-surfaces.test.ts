@@ -207,6 +207,34 @@ describe('themed menu bar', () => {
       'rgb(246, 242, 239)',
     );
   });
+
+  it('is one tab stop whose arrows, Home and End move between the items, ArrowDown opening one', async () => {
+    const { shell, main } = await topShell(palette);
+    const page = shell.page;
+    await until(() => heights(main).at(-1) === 74, 'the top height with the menu bar');
+    const focused = () => page.evaluate(() => document.activeElement?.textContent);
+    await page.focus('app-menu button');
+    expect(await page.$$eval('app-menu button', (b) => b.map((e) => e.tabIndex))).toEqual([0, -1, -1]);
+    const steps: [string, string][] = [
+      ['ArrowRight', 'Edit'],
+      ['End', 'View'],
+      ['ArrowRight', 'Corvanta'],
+      ['ArrowLeft', 'View'],
+      ['Home', 'Corvanta'],
+      ['ArrowLeft', 'View'],
+    ];
+    for (const [key, label] of steps) {
+      await page.keyboard.press(key);
+      expect([key, await focused()]).toEqual([key, label]);
+    }
+    expect(await page.$$eval('app-menu button', (b) => b.map((e) => e.tabIndex))).toEqual([-1, -1, 0]);
+    await page.keyboard.press('ArrowDown');
+    expect((await main.waitFor('popupMenu')).data).toMatchObject({ label: 'View' });
+    // The focus ring is drawn in the palette's foreground.
+    expect(await page.$eval('app-menu button:focus', (b) => getComputedStyle(b).outlineColor)).toBe(
+      palette.foreground,
+    );
+  });
 });
 
 describe('page error logging', () => {

@@ -124,8 +124,8 @@ describe('tab bar layout', () => {
         lock: title('.tab-lock'),
         clipboard: title('.tab-clipboard'),
         downloads: [
-          title('.downloads-control'),
-          bar.querySelector('.downloads-control')?.getAttribute('aria-label'),
+          title('.downloads-open'),
+          bar.querySelector('.downloads-open')?.getAttribute('aria-label'),
         ],
         closeDownloads: bar.querySelector('.downloads-close')?.getAttribute('aria-label'),
         slotHidden: bar.querySelector<HTMLElement>('.downloads-slot')?.hidden,
@@ -189,6 +189,128 @@ describe('tab bar layout', () => {
   });
 });
 
+const focusedTitle = (page: Page) =>
+  page.evaluate(
+    () => document.activeElement?.closest('.tab-handle')?.querySelector('.tab-title')?.textContent,
+  );
+const tabStops = (page: Page) =>
+  page.$$eval('tab-bar [tabindex="0"], tab-bar button:not([disabled]):not([hidden])', (stops) =>
+    stops.filter((s) => (s as HTMLElement).offsetParent !== null).map((s) => s.className),
+  );
+
+describe('tab strip from the keyboard', () => {
+  it('is one tab stop on the active tab; arrows, Home and End move, Enter activates, Delete closes', async () => {
+    const { page, shell, main } = await topShell([state('f', true), state('a'), state('b'), state('c')]);
+    await shell.notify('tab-ipc-message', { tabId: 3, kind: 'page-context', args: { bucketName: 'HQ' } });
+    // Back and Forward are disabled, so the first Tab lands on the active tab and the next leaves the strip.
+    await page.keyboard.press('Tab');
+    expect(await focusedTitle(page)).toBe('C');
+    expect(await tabStops(page)).toEqual(['tab-handle', 'tab-bar-new']);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('tab-bar-new');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedTitle(page)).toBe('C');
+
+    const steps: [string, string][] = [
+      ['ArrowLeft', 'B'],
+      ['Home', 'F'],
+      ['ArrowLeft', 'C'],
+      ['ArrowRight', 'F'],
+      ['End', 'C'],
+      ['ArrowLeft', 'B'],
+    ];
+    for (const [key, title] of steps) {
+      await page.keyboard.press(key);
+      expect([key, await focusedTitle(page)]).toEqual([key, title]);
+    }
+    // Moving the focus does not switch tabs; the tab with the focus is the one stop.
+    expect(await activeTitle(page)).toBe('C');
+    expect(await tabStops(page)).toEqual(['tab-handle', 'tab-bar-new']);
+    expect(await page.getByRole('tab', { name: 'B HQ', exact: true }).getAttribute('tabindex')).toBe('0');
+
+    // A switch and a close rebuild the strip; the focus stays on the tab, then on the one in its place.
+    await page.keyboard.press('Enter');
+    expect([await activeTitle(page), await focusedTitle(page)]).toEqual(['B', 'B']);
+    await page.keyboard.press('Delete');
+    await main.waitFor('closeTab', (d) => (d as { id: number }).id === 3);
+    expect(await handleTitles(page)).toEqual(['F', 'A', 'C']);
+    expect(await focusedTitle(page)).toBe('C');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Delete');
+    expect(await handleTitles(page)).toEqual(['F', 'A', 'C']);
+    // Leaving the strip hands its stop back to the active tab.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedTitle(page)).toBe(await activeTitle(page));
+  });
+
+  it('names a tab by its title and subtitle and states a frozen or pasted tab', async () => {
+    const { page, shell } = await topShell([state('f', true), state('a')]);
+    await shell.notify('tab-ipc-message', { tabId: 2, kind: 'page-context', args: { bucketName: 'HQ' } });
+    await shell.notify('clipboard-internal-url', { url: u('pasted') });
+    await page.waitForSelector('tab-bar .tab-handle[temporary]');
+    const tabs = await page.$$eval('tab-bar [role="tab"]', (handles) =>
+      handles.map((h) => [h.getAttribute('aria-description'), h.getAttribute('title')]),
+    );
+    expect(tabs).toEqual([
+      ['Frozen', 'F'],
+      ['Pasted from clipboard', 'app.test/pasted'],
+      [null, 'A\nHQ'],
+    ]);
+    expect(await page.getByRole('tab', { name: 'A HQ', exact: true, selected: true }).count()).toBe(1);
+    expect(await page.getByRole('tab', { name: 'F', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: /Copy URL|Close tab/ }).count()).toBe(0);
+  });
+
+  it('copies with the copy chord and moves a tab with the command key, Shift and an arrow', async () => {
+    const { page, main } = await topShell([state('a'), state('b'), state('c')]);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Control+c');
+    expect((await main.waitFor('copyToClipboard')).data).toEqual({ text: u('b') });
+    await page.keyboard.press('Control+Shift+ArrowLeft');
+    expect(await handleTitles(page)).toEqual(['B', 'A', 'C']);
+    expect(await focusedTitle(page)).toBe('B');
+    await page.keyboard.press('Control+Shift+ArrowLeft');
+    expect(await handleTitles(page)).toEqual(['B', 'A', 'C']);
+    // A drag reorders as well; the focus stays on its tab.
+    await drag(page, 0, [(await handleBox(page, 2)).x + 200]);
+    expect(await handleTitles(page)).toEqual(['A', 'C', 'B']);
+    expect(await focusedTitle(page)).toBe('B');
+  });
+
+  it('comes back to the strip from a page on the shell’s notice and on F6, which goes back to the page', async () => {
+    const { page, shell, main } = await topShell([state('a'), state('b')]);
+    await shell.notify('find-bar-activate');
+    await shell.notify('focus-tab-bar');
+    expect(await focusedTitle(page)).toBe('B');
+    await page.keyboard.press('F6');
+    await main.waitFor('focusActiveTab');
+    await shell.notify('find-bar-activate');
+    await page.keyboard.press('F6');
+    expect(await focusedTitle(page)).toBe('B');
+  });
+
+  it('comes to New Tab while a lone tab hides the strip', async () => {
+    const { page, shell } = await topShell([state('only')]);
+    await shell.notify('focus-tab-bar');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('tab-bar-new');
+  });
+
+  it('puts the focus on the downloads control when its close button goes', async () => {
+    const { page, shell, main } = await topShell([state('a'), state('b')]);
+    await shell.notify('logged-in-changed', { loggedIn: true });
+    await page.focus('tab-bar .downloads-open');
+    await page.keyboard.press('Enter');
+    await main.waitFor('showDownloadsView');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('downloads-close');
+    await page.keyboard.press('Enter');
+    await main.waitFor('closeDownloadsView');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('downloads-open');
+  });
+});
+
 describe('tab bar clicks and drags', () => {
   it('activates and closes from a handle; New Tab opens the home page', async () => {
     const { page, main } = await topShell([state('a'), state('b'), state('c')]);
@@ -202,21 +324,6 @@ describe('tab bar clicks and drags', () => {
     expect(await activeTitle(page)).toBe('A');
     await page.click('tab-bar .tab-bar-new');
     await main.waitFor('createTab', (d) => (d as { url: string }).url === u('home'));
-  });
-
-  it('works from the keyboard: Enter on a handle activates it, Space on its close button closes it', async () => {
-    const { page, main } = await topShell([state('a'), state('b'), state('c')]);
-    await page.locator('tab-bar .tab-handle').nth(0).focus();
-    await page.keyboard.press('Enter');
-    expect(await activeTitle(page)).toBe('A');
-    // A background handle shows its controls once the keyboard is on it: Tab moves into them.
-    await page.locator('tab-bar .tab-handle').nth(1).focus();
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.className)).toBe('tab-close');
-    await page.keyboard.press(' ');
-    await main.waitFor('closeTab', (d) => (d as { id: number }).id === 2);
-    expect(await handleTitles(page)).toEqual(['A', 'C']);
   });
 
   it('activates the tab after a 4-pixel move; 5 pixels start a drag that swallows its click', async () => {

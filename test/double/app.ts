@@ -4,6 +4,7 @@ import path from 'node:path';
 import type * as Electron from 'electron';
 import { BadgeDouble, type DockDouble } from './badge';
 import { CommandLineDouble } from './command-line';
+import { applicationMenu } from './menu';
 import { doubleDataRoot } from './environment';
 
 type ExitHandler = (code: number) => void;
@@ -141,6 +142,15 @@ export class AppDouble extends EventEmitter {
   isInApplicationsFolder(): boolean {
     return this.inApplicationsFolder;
   }
+  /** What `moveToApplicationsFolder` does: answer true or false, or throw the error. */
+  moveAnswer: boolean | Error = true;
+  moveRequests = 0;
+  // app docs: false when the user cancels the authorization, throws when the copy itself fails.
+  moveToApplicationsFolder(_options?: Electron.MoveToApplicationsFolderOptions): boolean {
+    this.moveRequests += 1;
+    if (this.moveAnswer instanceof Error) throw this.moveAnswer;
+    return this.moveAnswer;
+  }
   relaunch(options?: Electron.RelaunchOptions): void {
     this.relaunches.push(options);
   }
@@ -206,6 +216,7 @@ export class AppDouble extends EventEmitter {
   emitReady(launchInfo: Record<string, unknown> = {}): void {
     if (this.ready) return;
     this.ready = true;
+    applicationMenu.installDefault(process.platform, this.name);
     this.emit('will-finish-launching');
     this.emit('ready', makeEvent(), launchInfo);
     this.resolveReady();

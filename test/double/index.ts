@@ -3,9 +3,13 @@
  * Each export mirrors the real API's names and signatures; the extra members are inspection
  * state and drivers for the engine's events.
  */
+import type * as Electron from 'electron';
 import { AppDouble } from './app';
 import { ClipboardDouble } from './clipboard';
 import { CommandLineDouble } from './command-line';
+import './page-tools';
+import { GlobalShortcutDouble } from './global-shortcut';
+import { installDownloadDoubles, nativeImage, resetDownloadDoubles, startDownload } from './downloads';
 import { installRuntimeVersions, setDoubleDataRoot } from './environment';
 import {
   allNotifications,
@@ -13,11 +17,13 @@ import {
   resetNotifications,
   setNotificationsSupported,
 } from './notification';
+import { applicationMenu, focusedWindowForMenus, MenuDouble, MenuItemDouble, roleActions } from './menu';
 import { PowerMonitorDouble } from './power-monitor';
 import {
   installSystemVersion,
   resetSystemVersion,
   runtimeDefaultUserAgent,
+  defaultSessionSlot,
   SessionDouble,
   systemInfo,
 } from './session';
@@ -35,6 +41,7 @@ import {
 import {
   allWindows,
   BaseWindowDouble,
+  focusedWebContents,
   BrowserWindowDouble,
   resetWindows,
   ViewDouble,
@@ -44,6 +51,8 @@ import {
 
 installRuntimeVersions();
 installSystemVersion();
+installDownloadDoubles();
+export { nativeImage };
 
 export const app = new AppDouble();
 export const protocol = new ProtocolDouble(() => app.isReady());
@@ -52,31 +61,61 @@ export const dialog = new DialogDouble();
 export const ipcMain = new IpcMainDouble();
 export const shell = new ShellDouble();
 export const clipboard = new ClipboardDouble();
+export const globalShortcut = new GlobalShortcutDouble();
 export const nativeTheme = new NativeThemeDouble();
 export const powerMonitor = new PowerMonitorDouble();
+const partitions = new Map<string, SessionDouble>();
 export const session = {
   defaultSession: new SessionDouble(runtimeDefaultUserAgent(app.name, app.version), protocol),
+  /** One session per partition name, created on first use (session.fromPartition in the docs). */
+  fromPartition(partition: string): SessionDouble {
+    let found = partitions.get(partition);
+    if (!found) {
+      found = new SessionDouble(runtimeDefaultUserAgent(app.name, app.version));
+      partitions.set(partition, found);
+    }
+    return found;
+  },
 };
 export const Notification = NotificationDouble;
 export const net = new NetDouble(protocol);
+session.defaultSession.network = (request) => net.fetch(request);
+defaultSessionSlot.current = session.defaultSession;
 export const crashReporter = new CrashReporterDouble();
 export const autoUpdater = new AutoUpdaterDouble();
 export const BaseWindow = BaseWindowDouble;
 export const BrowserWindow = BrowserWindowDouble;
 export const WebContentsView = WebContentsViewDouble;
 export const View = ViewDouble;
+export const Menu = MenuDouble;
+export const MenuItem = MenuItemDouble;
 export const webContents = {
   getAllWebContents: (): WebContentsDouble[] => [...allWebContentsList()],
   fromId: (id: number): WebContentsDouble | undefined => allWebContentsList().find((wc) => wc.id === id),
 };
 
-import { allWebContents, pageBackends } from './windows';
+import { allWebContents, pageBackends, webContentsCreated } from './windows';
+import { makeEvent } from './app';
+// app docs: `web-contents-created` is emitted for every new web contents.
+webContentsCreated.notify = (contents) => app.emit('web-contents-created', makeEvent(), contents);
 function allWebContentsList(): WebContentsDouble[] {
   return [...allWebContents];
 }
 
 app.quitHooks = {
   closeAllWindows: () => [...allWindows].every((w) => w.close()),
+};
+focusedWindowForMenus.current = () =>
+  BaseWindowDouble.getFocusedWindow() as unknown as Electron.BaseWindow | undefined;
+// The roles whose documented action the double can carry out on its own windows and pages.
+roleActions.perform = ({ role }) => {
+  const window = BaseWindowDouble.getFocusedWindow();
+  if (role === 'quit') app.quit();
+  else if (role === 'close') window?.close();
+  else if (role === 'minimize') window?.minimize();
+  else if (role === 'togglefullscreen') window?.setFullScreen(!window.isFullScreen());
+  else if (role === 'reload') focusedWebContents()?.reload();
+  else if (role === 'forceReload') focusedWebContents()?.reloadIgnoringCache();
 };
 
 function resetInstance<T extends object>(target: T, fresh: T): void {
@@ -93,6 +132,7 @@ export const double = {
   ipcMain,
   shell,
   clipboard,
+  globalShortcut,
   nativeTheme,
   powerMonitor,
   session,
@@ -106,9 +146,19 @@ export const double = {
   setNotificationsSupported,
   /** Where the simulator attaches a real page to each new web contents. */
   pageBackends,
+  /** The application menu's state: what the application set, and the runtime's default. */
+  applicationMenu,
+  /** Roles picked from any menu, in order. */
+  menuRoles: roleActions.performed as readonly string[],
+  /** Driver: a page starts a download in the default session (`will-download`, Save dialog). */
+  startDownload: (
+    contents: WebContentsDouble | undefined,
+    start: Parameters<typeof startDownload>[3],
+  ): ReturnType<typeof startDownload> => startDownload(session.defaultSession, dialog, contents, start),
   /** Puts every part back to a fresh state; a new data root when one is given. */
   reset(dataRoot?: string): void {
     resetWindows();
+    applicationMenu.reset();
     resetInstance(app, new AppDouble());
     app.commandLine = new CommandLineDouble(() => app.argv());
     app.quitHooks = { closeAllWindows: () => [...allWindows].every((w) => w.close()) };
@@ -118,16 +168,21 @@ export const double = {
     resetInstance(ipcMain, new IpcMainDouble());
     resetInstance(shell, new ShellDouble());
     resetInstance(clipboard, new ClipboardDouble());
+    resetInstance(globalShortcut, new GlobalShortcutDouble());
     resetInstance(nativeTheme, new NativeThemeDouble());
     resetInstance(powerMonitor, new PowerMonitorDouble());
     resetNotifications();
     session.defaultSession = new SessionDouble(runtimeDefaultUserAgent(app.name, app.version), protocol);
+    partitions.clear();
     resetInstance(crashReporter, new CrashReporterDouble());
     resetInstance(autoUpdater, new AutoUpdaterDouble());
+    session.defaultSession.network = (request) => net.fetch(request);
+    defaultSessionSlot.current = session.defaultSession;
     net.online = true;
     net.fetched.length = 0;
     net.routes.clear();
     resetSystemVersion();
+    resetDownloadDoubles();
     setDoubleDataRoot(dataRoot);
   },
 };
@@ -140,6 +195,7 @@ const electron = {
   ipcMain,
   shell,
   clipboard,
+  globalShortcut,
   nativeTheme,
   powerMonitor,
   Notification,
@@ -151,8 +207,11 @@ const electron = {
   BrowserWindow,
   WebContentsView,
   View,
+  Menu,
+  MenuItem,
   webContents,
+  nativeImage,
 };
 
 export default electron;
-export type { WebContentsDouble, BaseWindowDouble, WebContentsViewDouble };
+export type { WebContentsDouble, BaseWindowDouble, WebContentsViewDouble, MenuDouble, MenuItemDouble };

@@ -17,6 +17,11 @@ export class LoopbackRoutes {
     this.targets.set(host.toLowerCase(), target.origin);
   }
 
+  /** The loopback origin requests for `host` go to, if any. */
+  targetOf(host: string): string | undefined {
+    return this.targets.get(host.toLowerCase());
+  }
+
   clear(): void {
     this.targets.clear();
     this.forwarded.length = 0;

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
+import { ClientRequestDouble } from './client-request';
 import { LoopbackRoutes } from './net';
 
 /** `protocol`: privileges must be registered before ready, as the runtime demands. */
@@ -279,7 +280,7 @@ export class NetDouble implements Pick<Electron.Net, 'fetch' | 'isOnline' | 'req
   /** Hosts a test serves from the loopback interface. */
   readonly routes = new LoopbackRoutes();
   constructor(private readonly protocol: ProtocolDouble) {}
-  async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+  async fetch(input: string | Request, init?: RequestInit, hops = 0): Promise<Response> {
     const request = typeof input === 'string' ? new Request(input, init) : input;
     this.fetched.push(request.url);
     const url = new URL(request.url);
@@ -294,15 +295,45 @@ export class NetDouble implements Pick<Electron.Net, 'fetch' | 'isOnline' | 'req
       }
     }
     const routed = this.routes.fetch(request);
-    if (routed) return routed;
+    if (routed) return this.afterRedirect(request, await routed, hops);
     const handler = this.protocol.handlers.get(url.protocol.slice(0, -1));
     if (handler) return handler(request);
     throw new Error(`net::ERR_INTERNET_DISCONNECTED (the double has no network: ${request.url})`);
   }
+  /**
+   * The request's redirect mode decides a redirect answer: "When mode is `error`, any redirection will
+   * be aborted. When mode is `manual` the redirection will be cancelled" (ClientRequest options,
+   * `redirect`, which `net.fetch` builds on): the fetch rejects instead of answering the 3xx.
+   */
+  private async afterRedirect(request: Request, response: Response, hops: number): Promise<Response> {
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status > 399 || location === null) return response;
+    void response.body?.cancel().catch(() => {});
+    if (request.redirect === 'error') throw new Error('net::ERR_FAILED (redirect in error mode)');
+    if (request.redirect === 'manual') throw new Error('Redirect was cancelled');
+    if (hops >= 20) throw new Error('net::ERR_TOO_MANY_REDIRECTS');
+    const target = new URL(location, request.url).href;
+    // A 307 or 308 repeats the request as it was; the other redirects turn it into a GET (HEAD stays).
+    const keepsMethod = response.status === 307 || response.status === 308 || request.method === 'HEAD';
+    const init: RequestInit = {
+      headers: request.headers,
+      redirect: request.redirect,
+      signal: request.signal,
+    };
+    if (keepsMethod) {
+      init.method = request.method;
+      if (request.method !== 'GET' && request.method !== 'HEAD')
+        init.body = await request.clone().arrayBuffer();
+    }
+    return this.fetch(new Request(target, init), undefined, hops + 1);
+  }
   isOnline(): boolean {
     return this.online;
   }
-  request(): Electron.ClientRequest {
-    throw new Error('net.request: the double has no network');
+  /** Goes out only through the loopback routes, like `fetch`. */
+  request(options: string | Electron.ClientRequestConstructorOptions): Electron.ClientRequest {
+    const url = typeof options === 'string' ? options : (options.url ?? '');
+    this.fetched.push(url);
+    return new ClientRequestDouble(options, this.routes) as unknown as Electron.ClientRequest;
   }
 }

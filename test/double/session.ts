@@ -1,5 +1,7 @@
+import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import type * as Electron from 'electron';
+import { CookiesDouble } from './cookies';
 import { ProtocolDouble } from './services';
 
 type BeforeSendHeadersListener = (
@@ -101,25 +103,80 @@ export function runtimeDefaultUserAgent(appName: string, appVersion: string): st
   return `Mozilla/5.0 (${platformPart()}) AppleWebKit/537.36 (KHTML, like Gecko) ${appName}/${appVersion} Chrome/${chrome} Electron/${electron} Safari/537.36`;
 }
 
-/** Stand-in for a browsing session: its User-Agent, its request hooks and its scheme handlers. */
-export class SessionDouble implements Pick<Electron.Session, 'getUserAgent' | 'setUserAgent'> {
+/** How a session's own requests leave: the double's `net`, or the simulator's browser. */
+export type SessionFetch = (request: Request) => Promise<Response>;
+
+/**
+ * Stand-in for a browsing session: its User-Agent, its request hooks and its scheme handlers; its
+ * `will-download` event is driven by `startDownload` (downloads.ts).
+ */
+export class SessionDouble
+  extends EventEmitter
+  implements
+    Pick<
+      Electron.Session,
+      | 'getUserAgent'
+      | 'setUserAgent'
+      | 'fetch'
+      | 'clearStorageData'
+      | 'clearHostResolverCache'
+      | 'addWordToSpellCheckerDictionary'
+    >
+{
   userAgent: string;
   acceptLanguages: string | undefined;
   readonly webRequest = new WebRequestDouble();
+  readonly cookies = new CookiesDouble();
+  /** Every `clearStorageData` call's options, in order. */
+  readonly storageClears: (Electron.ClearStorageDataOptions | undefined)[] = [];
+  hostResolverClears = 0;
+  /** When set, `clearStorageData` fails with it. */
+  clearStorageFailure: Error | undefined;
+  readonly spellCheckerWords: string[] = [];
+  /** Where the session's requests go; set by the double's `net` (and replaced by the simulator). */
+  network: SessionFetch | undefined;
   /** The default session shares the module-level `protocol` double, as in the engine. */
   readonly protocol: ProtocolDouble;
   constructor(defaultUserAgent: string, protocol: ProtocolDouble = new ProtocolDouble(() => true)) {
+    super();
     this.userAgent = defaultUserAgent;
     this.protocol = protocol;
   }
   getUserAgent(): string {
     return this.userAgent;
   }
+  /** session docs: requests go out with the session's own cookies, as the page's would. */
+  async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    const request = typeof input === 'string' ? new Request(input, init) : input;
+    if (!this.network) throw new Error('net::ERR_INTERNET_DISCONNECTED (session without network)');
+    const cookies = await this.cookies.get({ url: request.url });
+    const headers = new Headers(request.headers);
+    if (cookies.length > 0) headers.set('cookie', cookies.map((c) => `${c.name}=${c.value}`).join('; '));
+    return this.network(new Request(request, { headers }));
+  }
+  clearStorageData(options?: Electron.ClearStorageDataOptions): Promise<void> {
+    this.storageClears.push(options);
+    if (this.clearStorageFailure) return Promise.reject(this.clearStorageFailure);
+    return this.cookies.backend.clear();
+  }
+  clearHostResolverCache(): Promise<void> {
+    this.hostResolverClears += 1;
+    return Promise.resolve();
+  }
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    this.spellCheckerWords.push(word);
+    return true;
+  }
   setUserAgent(userAgent: string, acceptLanguages?: string): void {
     this.userAgent = userAgent;
     this.acceptLanguages = acceptLanguages;
   }
 }
+
+/** The default session, for the pages that use it; set by the double's entry on every reset. */
+export const defaultSessionSlot: { current: SessionDouble } = {
+  current: undefined as unknown as SessionDouble,
+};
 
 /** What `process.getSystemVersion()` answers; the real runtime gives the operating system's version. */
 export const systemInfo = { version: os.release() };

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import { makeEvent } from './app';
+import { applicationMenu, type MenuDouble } from './menu';
 import {
   deliverPageMessage,
   makeSenderFrame,
@@ -120,6 +121,11 @@ export interface PageBackend {
   destroy(): void;
 }
 
+/** Told of every new web contents; the double's entry raises the app's `web-contents-created` here. */
+export const webContentsCreated: { notify: ((contents: WebContentsDouble) => void) | undefined } = {
+  notify: undefined,
+};
+
 /** Where the simulator plugs in: called for every new web contents while set. */
 export const pageBackends: { create: ((contents: WebContentsDouble) => PageBackend) | undefined } = {
   create: undefined,
@@ -190,10 +196,13 @@ export class WebContentsDouble
   readonly ipc = new PageIpcDouble();
   /** The real page behind this one, when the simulator runs it. */
   readonly pageBackend: PageBackend | undefined;
+  /** The view that shows this page, when it has one. */
+  view: ViewDouble | undefined;
   constructor(readonly webPreferences: Electron.WebPreferences = {}) {
     super();
     allWebContents.add(this);
     this.pageBackend = pageBackends.create?.(this);
+    webContentsCreated.notify?.(this);
   }
 
   // ---- Electron.WebContents surface --------------------------------------------------------
@@ -311,9 +320,20 @@ export class WebContentsDouble
     const event = startNavigationEvent(url, isSameDocument, isMainFrame);
     this.emit('did-start-navigation', event, url, isSameDocument, isMainFrame, 0, 0);
   }
-  /** The page starts a navigation; answers whether it was allowed (not cancelled). */
+  /**
+   * The page starts a navigation of one of its frames; answers whether it was allowed (not cancelled).
+   * "did-start-navigation" comes first (emitted "when any frame (including main) starts navigating"),
+   * then "will-frame-navigate", then, for the main frame only, "will-navigate"; a `preventDefault`
+   * stops the navigation and the events after it, never those before.
+   */
   emitWillNavigate(url: string, isMainFrame = true): boolean {
-    const event = makeEvent({ url, isMainFrame, isSameDocument: false, frame: null });
+    this.emitDidStartNavigation(url, false, isMainFrame);
+    const details = { url, isMainFrame, isSameDocument: false, frame: null, initiator: undefined };
+    const frameEvent = makeEvent(details);
+    this.emit('will-frame-navigate', frameEvent);
+    if (frameEvent.defaultPrevented) return false;
+    if (!isMainFrame) return true;
+    const event = makeEvent(details);
     this.emit('will-navigate', event, url, false, isMainFrame, 0, 0);
     return !event.defaultPrevented;
   }
@@ -328,6 +348,14 @@ export class WebContentsDouble
     if (!this.emitWillNavigate(url)) return false;
     this.emitDidNavigate(url);
     return true;
+  }
+  /**
+   * A desktop-started navigation (load, reload, history step) that replaces the document: it starts
+   * (no will-navigate: "not emitted when the navigation is started programmatically") and commits.
+   */
+  commitNavigation(url: string): void {
+    this.emitDidStartNavigation(url, false, true);
+    this.emitDidNavigate(url);
   }
   /** A top-frame navigation committed; a URL other than the current one becomes a new entry. */
   emitDidNavigate(url: string, httpResponseCode = 200, httpStatusText = 'OK'): void {
@@ -396,11 +424,20 @@ export class WebContentsDouble
   emitPreloadError(preloadPath: string, error: Error): void {
     this.emit('preload-error', makeEvent(), preloadPath, error);
   }
+  /** A page's element full screen takes the window holding its view into full screen with it. */
   emitEnterHtmlFullScreen(): void {
+    this.ownerWindow()?.setFullScreen(true);
     this.emit('enter-html-full-screen');
   }
   emitLeaveHtmlFullScreen(): void {
+    this.ownerWindow()?.setFullScreen(false);
     this.emit('leave-html-full-screen');
+  }
+  /** The window whose view tree holds this page's view, if any. */
+  ownerWindow(): BaseWindowDouble | undefined {
+    let view: ViewDouble | undefined = this.view;
+    while (view?.parent) view = view.parent;
+    return view ? [...allWindows].find((w) => w.contentView === view) : undefined;
   }
   emitUnresponsive(): void {
     this.emit('unresponsive');
@@ -488,6 +525,7 @@ export class WebContentsViewDouble extends ViewDouble {
     super();
     this.options = options;
     this.webContents = new WebContentsDouble(options.webPreferences ?? {});
+    this.webContents.view = this;
     this.webContents.pageBackend?.attachView(this);
   }
 }
@@ -526,6 +564,12 @@ export class BaseWindowDouble
       | 'getBackgroundColor'
       | 'setMinimumSize'
       | 'getMinimumSize'
+      | 'setMenu'
+      | 'removeMenu'
+      | 'setAutoHideMenuBar'
+      | 'isMenuBarAutoHide'
+      | 'setMenuBarVisibility'
+      | 'isMenuBarVisible'
       | 'close'
       | 'destroy'
     >
@@ -537,6 +581,8 @@ export class BaseWindowDouble
   normalBounds: Rectangle;
   /** Where `maximize` puts the window (the work area of its display). */
   maximizedBounds: Rectangle = { ...DEFAULT_MAXIMIZED_BOUNDS };
+  /** The whole display, which a window in full screen covers. */
+  fullScreenBounds: Rectangle = { ...DEFAULT_MAXIMIZED_BOUNDS };
   /** When set, what `getContentBounds` answers: a minimized window on Windows reports 0 × 0. */
   reportedContentBounds: Rectangle | undefined;
   visible: boolean;
@@ -549,6 +595,13 @@ export class BaseWindowDouble
   backgroundColor: string;
   minimumSize: [number, number];
   windowButtonPosition: Electron.Point | null;
+  /** The menu bar at the top of the window (Windows and Linux); macOS windows have none. */
+  menuBar: MenuDouble | null = null;
+  /** Every menu bar the window has shown, in order, from its creation on. */
+  readonly menuBarHistory: (MenuDouble | null)[] = [];
+  menuBarAutoHide: boolean;
+  menuBarVisible = true;
+  private readonly followApplicationMenu = (menu: MenuDouble | null): void => this.showMenuBar(menu);
   constructor(readonly options: Electron.BaseWindowConstructorOptions = {}) {
     super();
     this.bounds = {
@@ -563,7 +616,38 @@ export class BaseWindowDouble
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
     this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.windowButtonPosition = options.trafficLightPosition ?? null;
+    this.menuBarAutoHide = options.autoHideMenuBar ?? false;
+    // "On Windows and Linux, the menu will be set as each window's top menu" (Menu.setApplicationMenu).
+    if (process.platform !== 'darwin') {
+      this.showMenuBar(applicationMenu.current);
+      applicationMenu.on('changed', this.followApplicationMenu);
+    }
     allWindows.add(this);
+  }
+  private showMenuBar(menu: MenuDouble | null): void {
+    if (this.destroyed) return;
+    this.menuBar = menu;
+    this.menuBarHistory.push(menu);
+  }
+  /** A window's own menu replaces the application's on it (Windows and Linux). */
+  setMenu(menu: Electron.Menu | null): void {
+    applicationMenu.off('changed', this.followApplicationMenu);
+    if (process.platform !== 'darwin') this.showMenuBar(menu as unknown as MenuDouble | null);
+  }
+  removeMenu(): void {
+    this.setMenu(null);
+  }
+  setAutoHideMenuBar(hide: boolean): void {
+    this.menuBarAutoHide = hide;
+  }
+  isMenuBarAutoHide(): boolean {
+    return this.menuBarAutoHide;
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  isMenuBarVisible(): boolean {
+    return this.menuBar !== null && this.menuBarVisible;
   }
   static getAllWindows(): BaseWindowDouble[] {
     return [...allWindows];
@@ -581,15 +665,17 @@ export class BaseWindowDouble
   setBounds(bounds: Partial<Rectangle>): void {
     const before = this.bounds;
     this.bounds = { ...this.bounds, ...bounds };
-    if (!this.maximized) this.normalBounds = { ...this.bounds };
+    if (!this.maximized && !this.fullScreen) this.normalBounds = { ...this.bounds };
     if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
   }
   getContentBounds(): Rectangle {
     return { ...(this.reportedContentBounds ?? this.bounds) };
   }
+  // "Whatever the current state of the window (maximized, minimized or in fullscreen), this function
+  // always returns the position and size of the window in normal state" (BaseWindow.getNormalBounds).
   getNormalBounds(): Rectangle {
-    return { ...(this.maximized ? this.normalBounds : this.bounds) };
+    return { ...(this.maximized || this.minimized || this.fullScreen ? this.normalBounds : this.bounds) };
   }
   show(): void {
     this.visible = true;
@@ -653,11 +739,19 @@ export class BaseWindowDouble
     this.minimized = false;
     this.emit('restore');
   }
-  /** The engine's transition is asynchronous; the double finishes it at once, events included. */
+  /**
+   * The engine's transition is asynchronous; the double finishes it at once, events included. In
+   * full screen the window covers its display and leaves it for the bounds it had before.
+   */
   setFullScreen(flag: boolean): void {
     if (this.fullScreen === flag) return;
+    if (flag && !this.maximized) this.normalBounds = { ...this.bounds };
     this.fullScreen = flag;
+    this.bounds = flag
+      ? { ...this.fullScreenBounds }
+      : { ...(this.maximized ? this.maximizedBounds : this.normalBounds) };
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    this.emit('resize');
   }
   isFullScreen(): boolean {
     return this.fullScreen;
@@ -701,6 +795,7 @@ export class BaseWindowDouble
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
+    applicationMenu.off('changed', this.followApplicationMenu);
     allWindows.delete(this);
     this.emit('closed');
   }

@@ -107,5 +107,3 @@ export async function wiredMainSide(options: MainSideOptions = {}) {
     bottomPage: bottom.webContents as unknown as WebContentsDouble,
   };
 }
-
-export type WiredMainSide = Awaited<ReturnType<typeof wiredMainSide>>;

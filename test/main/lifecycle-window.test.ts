@@ -38,6 +38,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('menu bar', () => {
+  it.each(['linux', 'win32'] as const)(
+    'on %s the main window never shows the stock menu bar of the runtime',
+    async (platform) => {
+      const h = await ready(platform);
+      const history = h.window().menuBarHistory;
+      expect(history.length).toBeGreaterThan(0);
+      expect(history).not.toContain(h.double.applicationMenu.stockMenu);
+    },
+  );
+});
+
 describe('tab manager for the window', () => {
   it('creates sandboxed, isolated tab views with the tab page script and routing attached', async () => {
     const h = await ready();
@@ -50,6 +62,18 @@ describe('tab manager for the window', () => {
     expect(page.webPreferences.preload).toMatch(/preload[\\/]tab\.js$/);
     expect(page.windowOpenHandler).toBeDefined();
     expect(page.emitWillNavigate('https://example.com/')).toBe(false);
+  });
+
+  it("a quit during a tab's own full screen saves the window's bounds from before it", async () => {
+    const h = await ready();
+    h.window().setBounds({ x: 40, y: 30, width: 1100, height: 760 });
+    const tab = h.tabs().createTab(APP_URL);
+    h.tabs().activateTab(tab.id);
+    (tab.page as unknown as WebContentsDouble).emitEnterHtmlFullScreen();
+    expect(h.window().isFullScreen()).toBe(true);
+    h.double.app.quit();
+    const { initConfig } = await import('../../app/main/settings/settings-store');
+    expect(initConfig('production').get('windowBounds')).toEqual({ x: 40, y: 30, width: 1100, height: 760 });
   });
 
   it('a page entering and leaving its own full screen ends with the tab above both shells', async () => {

@@ -295,6 +295,17 @@ describe('bounds persistence', () => {
     expect(store.get('windowMaximized')).toBe(true);
   });
 
+  it.each<[string, (window: BaseWindowDouble) => void]>([
+    ['in full screen', (window) => window.setFullScreen(true)],
+    ['maximized, then in full screen', (window) => (window.maximize(), window.setFullScreen(true))],
+    ['minimized', (window) => window.minimize()],
+  ])('saves the normal bounds at a close %s', async (_label, enter) => {
+    const { window, store } = await start({ saved: { x: 10, y: 10, width: 1000, height: 700 } });
+    enter(window);
+    window.close();
+    expect(store.get('windowBounds')).toEqual({ x: 10, y: 10, width: 1000, height: 700 });
+  });
+
   it('flushes at a close request', async () => {
     const { window, store } = await start({ saved: { x: 10, y: 10, width: 1000, height: 700 } });
     window.setBounds({ x: 300 });

@@ -1,3 +1,4 @@
+import type { AutoUpdater } from '../../app/main/updates/auto-updater';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -513,7 +514,7 @@ describe('tab operations', () => {
     expect(page.stoppedFinds).toEqual(['clearSelection']);
   });
 
-  it('hands the menu’s find actions to the shell page, focusing it first for Find…', async () => {
+  it('hands the menu’s find and tab-bar focus actions to the shell page, focusing it first', async () => {
     const world = await start();
     const { page } = await world.openTab();
     page.focus();
@@ -532,7 +533,15 @@ describe('tab operations', () => {
     actions.find();
     actions.findNext();
     actions.findPrevious();
-    expect(order).toEqual(['focus', 'find-bar-activate', 'find-next', 'find-previous']);
+    actions.focusTabBar();
+    expect(order).toEqual([
+      'focus',
+      'find-bar-activate',
+      'find-next',
+      'find-previous',
+      'focus',
+      'focus-tab-bar',
+    ]);
     expect(world.topPage.isFocused()).toBe(true);
   });
 });
@@ -667,7 +676,8 @@ describe('reports', () => {
   it('publishes closed-tab count, open tabs, navigation context and network state in the menu state', async () => {
     const world = await start();
     const setOnline = vi.fn();
-    world.wire({ updater: { setOnline } });
+    // The shell handlers only tell the updater the network state.
+    world.wire({ updater: { setOnline } as unknown as AutoUpdater });
     world.report('notifyClosedTabCount', { count: 2 });
     world.report('notifyOpenTabs', { tabs: [{ title: 'A', subtitle: '', active: true }] });
     world.report('notifyNavigationContext', { url: OTHER_APP_URL });
@@ -686,7 +696,7 @@ describe('reports', () => {
   it('copies plain text to the clipboard and records visited pages in the history', async () => {
     const world = await start();
     const record = vi.fn();
-    world.wire({ history: { record } });
+    world.wire({ history: { record, reset: vi.fn() } });
     world.report('copyToClipboard', { text: 'hello' });
     world.report('recordHistory', { url: APP_URL, title: 'Projects' });
     expect(world.double.clipboard.written).toEqual(['hello']);
@@ -727,13 +737,16 @@ describe('probeReachable', () => {
     expect(world.double.net.routes.forwarded.map((r) => [r.method, r.cache])).toEqual([['HEAD', 'no-store']]);
   });
 
-  it('does not follow a redirect away from the page', async () => {
-    const world = await start();
-    const { origin } = await serve((_q, r) => r.writeHead(302, { location: FOREIGN_URL }).end());
-    world.double.net.routes.route('localhost:3001', origin);
-    expect(await world.invoke('probeReachable', { url: DEV_URL })).toBe(true);
-    expect(world.double.net.fetched).toEqual([DEV_URL]);
-  });
+  it.each([301, 302, 303, 307, 308])(
+    'counts a %s redirect as reachable without following it away from the page',
+    async (status) => {
+      const world = await start();
+      const { origin } = await serve((_q, r) => r.writeHead(status, { location: FOREIGN_URL }).end());
+      world.double.net.routes.route('localhost:3001', origin);
+      expect(await world.invoke('probeReachable', { url: DEV_URL })).toBe(true);
+      expect(world.double.net.fetched).toEqual([DEV_URL]);
+    },
+  );
 
   it('counts a refused connection as unreachable', async () => {
     const world = await start();

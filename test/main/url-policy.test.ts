@@ -211,6 +211,18 @@ describe('rpIdAuthorizedForURL', () => {
   ])('%j for %s → %s', (rpId, url, expected) => {
     expect(rpIdAuthorizedForURL(rpId, url)).toBe(expected);
   });
+
+  it('takes a plain-http loopback page, a secure context to the engine, only in a development build', async () => {
+    for (const packagedBuild of [false, true]) {
+      vi.resetModules();
+      const fresh = await import('../double/index');
+      fresh.double.app.isPackaged = packagedBuild;
+      const policy = await import('../../app/main/navigation/url-policy');
+      expect(policy.rpIdAuthorizedForURL('localhost', 'http://localhost:3011/sign_in')).toBe(!packagedBuild);
+      expect(policy.rpIdAuthorizedForURL('app.corvanta.com', 'http://app.corvanta.com/')).toBe(false);
+      fresh.double.app.isPackaged = false;
+    }
+  });
 });
 
 describe('documentIdentity', () => {

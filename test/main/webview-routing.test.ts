@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IDENTITY_PROVIDER_SIGN_IN_HOST } from '../../app/common/hosts';
 import type { ViewDouble, WebContentsDouble, WebContentsViewDouble } from '../double/windows';
 import { wiredMainSide } from '../helpers/main-side';
 import { restorePlatform, setPlatform } from '../helpers/platform';
@@ -61,6 +62,7 @@ async function start(options: { packaged?: boolean } = {}) {
 }
 
 type Harness = Awaited<ReturnType<typeof start>>;
+const asPageOf = (page: WebContentsDouble) => page as unknown as Electron.WebContents;
 type Column = 'page' | 'redirect' | 'newTab' | 'other';
 
 /**
@@ -236,6 +238,25 @@ describe('routing rules', () => {
     ]);
   });
 
+  it.each([
+    ['a foreign link it hands to the system browser', 'https://example.com/'],
+    ['a sign-in it keeps out of the tab', `https://${IDENTITY_PROVIDER_SIGN_IN_HOST}/signin`],
+  ])("keeps the page's components connected through %s", async (_label, url) => {
+    const h = await start();
+    const { page } = h.openTab();
+    const { sendVelvaneNativeReply } = await import('../../app/main/bridge/transport');
+    const { VELVANE_MESSAGE_CHANNEL, VELVANE_REPLY_CHANNEL } =
+      await import('../../app/common/bridge-messages');
+    const connect = JSON.stringify({ component: 'desktop-window-focus', event: 'connect', id: 'wf' });
+    page.sendFromPage(VELVANE_MESSAGE_CHANNEL, page.url, [connect]);
+    page.navigateFromPage(url);
+    page.sent.length = 0;
+    sendVelvaneNativeReply(asPageOf(page), 'desktop-window-focus', 'focusChanged', { focused: false });
+    expect(page.sentOn(VELVANE_REPLY_CHANNEL).map((text) => JSON.parse(text as string) as unknown)).toEqual([
+      { id: 'wf', component: 'desktop-window-focus', event: 'focusChanged', data: { focused: false } },
+    ]);
+  });
+
   it('lets a subframe redirect anywhere', async () => {
     const h = await start();
     const { page } = h.openTab();
@@ -275,6 +296,8 @@ describe('shell relay', () => {
     expect(h.top.sent.map((m) => [m.channel, m.args[0]])).toEqual([
       ['tab-loading-changed', { tabId: id, loading: true }],
       ['tab-nav-changed', { tabId: id, url: `${APP_URL}/1` }],
+      // The committed document has no sidebar ping of its own yet.
+      ['sidebar-ping-changed', { tabId: id }],
       ['tab-nav-changed', { tabId: id, url: `${APP_URL}/1#a` }],
       ['tab-title-changed', { tabId: id, title: 'Projects' }],
       ['tab-loading-changed', { tabId: id, loading: false }],

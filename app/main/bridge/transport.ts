@@ -171,6 +171,15 @@ function callDocumentChanged(state: TabBridgeState): void {
   }
 }
 
+/** The engine's code for a navigation that ended without replacing the document (cancelled, a download). */
+const ABORTED = -3;
+
+function replaceDocument(state: TabBridgeState): void {
+  state.generation += 1;
+  state.connections.clear();
+  callDocumentChanged(state);
+}
+
 function handleMessage(state: TabBridgeState, sender: MessageSender, text: unknown): void {
   const startedAt = performance.now();
   // The frame that sent the message decides; a URL written inside the message proves nothing.
@@ -235,16 +244,15 @@ export function setupVelvaneNativeBridge(
 
   page.ipc.on(VELVANE_MESSAGE_CHANNEL, (event, text: unknown) => handleMessage(state, event, text));
 
+  // A navigation that is cancelled or becomes a download leaves the same document on screen, so
+  // its components stay connected; the document is replaced only when a navigation commits, by a
+  // new page or by the engine's error page.
+  page.on('did-navigate', () => replaceDocument(state));
+  page.on('did-fail-load', (_event, errorCode, _description, _url, isMainFrame) => {
+    if (isMainFrame && errorCode !== ABORTED) replaceDocument(state);
+  });
   page.on('did-start-navigation', (details) => {
-    if (!details.isMainFrame) return;
-    if (!details.isSameDocument) {
-      // Counted at the start: a navigation that later fails or becomes a download has already
-      // taken the old document's controllers away.
-      state.generation += 1;
-      state.connections.clear();
-      callDocumentChanged(state);
-      return;
-    }
+    if (!details.isMainFrame || !details.isSameDocument) return;
     if (documentIdentity(details.url) !== documentIdentity(page.getURL())) callDocumentChanged(state);
   });
 

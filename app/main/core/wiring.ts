@@ -8,12 +8,16 @@
  * A new subsystem adds one optional slot below (its type imported with `import type`, so this module
  * still loads before everything it names) and fills it from initialization with `wire`.
  */
+import type { Downloads } from '../downloads/setup-downloads';
 import type { History } from '../window/history';
 import type { MenuState } from '../menus/menu-state';
 import type { NotificationManager } from '../notifications/notification-manager';
 import type { UnreadCounter } from '../notifications/unread-counter';
 import type { SettingsStore } from '../settings/settings-store';
 import type { TabManager } from '../tabs/tab-manager';
+import type { SupportLog } from '../diagnostics/support-log';
+import type { AutoUpdater } from '../updates/auto-updater';
+import type { UpdateLog } from '../updates/update-log';
 
 /** The menu's in-place update of Back, Forward and (with a URL) Copy Page Address. */
 export type NavItemsUpdater = (canGoBack: boolean, canGoForward: boolean, currentURL?: string) => void;
@@ -30,24 +34,28 @@ export interface SwipeAnimator {
   cancel(): void;
 }
 
-/** What the shell handlers tell the updater. */
-export interface OnlineListener {
-  setOnline(online: boolean): void;
-}
-
 export interface Wiring {
   config?: SettingsStore;
   menuState?: MenuState;
   /** Present once the menu can update its navigation items in place. */
   navItems?: NavItemsUpdater;
-  history?: Pick<History, 'record'>;
+  /** The recent pages: the shell records them, Log Out clears them. */
+  history?: Pick<History, 'record' | 'reset'>;
   /** The current window's tab manager; replaced when the window is re-created. */
   tabManager?: TabManager;
   /** The current window's swipe animator; replaced with the tab manager. */
   swipeAnimator?: SwipeAnimator;
   notificationManager?: NotificationManager;
   unreads?: UnreadCounter;
-  updater?: OnlineListener;
+  /** Absent when the updater could not be created; the application runs on without updates. */
+  updater?: AutoUpdater;
+  /** Exists before the updater, so the menu's "Update Log" works even without one. */
+  updateLog?: UpdateLog;
+  /** Collects and saves the diagnostic report for the menu's "Collect Diagnostic Report…". */
+  supportLog?: SupportLog;
+  /** The pending download click's flight, answered by the claim (0 without one). */
+  claimDownloadFlight?: () => number;
+  downloads?: Downloads;
 }
 
 export type WiringSlot = keyof Wiring;

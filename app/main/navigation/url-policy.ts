@@ -146,7 +146,17 @@ export function urlIsStorageRedirectTarget(url: UrlInput): boolean {
 export function rpIdAuthorizedForURL(rpId: unknown, url: UrlInput): boolean {
   if (typeof rpId !== 'string' || rpId === '') return false;
   const parts = partsOf(url);
-  return parts.protocol === 'https:' && parts.hostname !== '' && parts.hostname === rpId.toLowerCase();
+  return secureForPasskeys(parts) && parts.hostname !== '' && parts.hostname === rpId.toLowerCase();
+}
+
+const LOOPBACK_HOSTNAMES: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];
+
+// The engine counts loopback pages as secure contexts; only a development build serves them.
+function secureForPasskeys(parts: UrlParts): boolean {
+  if (parts.protocol === 'https:') return true;
+  return (
+    parts.protocol === 'http:' && !getUrlPolicy().packaged && LOOPBACK_HOSTNAMES.includes(parts.hostname)
+  );
 }
 
 /** Origin, path and query: what changes when the page becomes another document. */

@@ -7,6 +7,7 @@ import { createLogger } from '../core/logger';
 import { isMac } from '../core/platform';
 import { reportMessage, scrubSensitiveText, type ReportTags } from '../errors/error-reporting';
 import { macOSAtLeast } from '../bridge/user-agent';
+import { BUILT_IN_HELPER_PATH } from './helper-location';
 
 export type CeremonyKind = 'registration' | 'authentication';
 export type CeremonyResult = { reply: unknown } | { failure: string };
@@ -32,7 +33,7 @@ export function packagedHelperPath(execPath: string = process.execPath): string 
   );
 }
 
-let helperPath = (): string => packagedHelperPath();
+let helperPath = (): string => BUILT_IN_HELPER_PATH ?? packagedHelperPath();
 
 /** Points the client at another helper program (a development build's, or a stand-in). */
 export function connectPasskeyHelperPath(resolve: () => string): void {
@@ -46,6 +47,7 @@ interface Running {
 
 let running: Running | undefined;
 
+/** @public Whether a ceremony holds the helper now; tests watch it. */
 export function ceremonyRunning(): boolean {
   return running !== undefined;
 }

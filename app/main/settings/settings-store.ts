@@ -2,11 +2,20 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
-import Conf from 'conf';
 import { runtimeMajor } from '../core/channel';
-import { createLogger } from '../core/logger';
 import type { SavedTabState } from '../../common/shell-payloads';
-import { errorMessage } from '../../common/text';
+import { createLogger } from '../core/logger';
+import {
+  CorruptStoreError,
+  errorMessage,
+  type KeyValueStore,
+  openJsonStore,
+  type JsonStoreOptions,
+  setAsideCorruptFile,
+  wrapStoreForResilience,
+} from './json-store';
+
+export { type KeyValueStore, withRecoverableWrite, wrapStoreForResilience } from './json-store';
 
 export interface WindowBounds {
   x: number;
@@ -59,171 +68,7 @@ export const SETTINGS_DEFAULTS = {
   askWhereToSave: false,
 } satisfies Partial<Settings>;
 
-/** A key-value store with the operations every settings reader and writer uses. */
-export interface KeyValueStore<T extends object> {
-  readonly path: string;
-  get<K extends keyof T>(key: K): T[K];
-  set<K extends keyof T>(key: K, value: T[K]): void;
-  delete(key: keyof T): void;
-  has(key: keyof T): boolean;
-  clear(): void;
-  /** Whether the stored value of `key` has the same JSON text as `value`. */
-  holds(key: keyof T, value: unknown): boolean;
-}
-
 export type SettingsStore = KeyValueStore<Settings>;
-
-export const RECOVERABLE_WRITE_ERRORS: ReadonlySet<string> = new Set([
-  'ENOSPC',
-  'EROFS',
-  'EDQUOT',
-  'EACCES',
-  'EPERM',
-]);
-
-const warnedWriteFailures = new Set<string>();
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-/**
- * Runs a write; a disk-full, read-only, quota or permission failure is warned about once per scope
- * and code and swallowed, so a stream of failing saves cannot flood the log or stop the program.
- */
-export function withRecoverableWrite<R>(scope: string, action: () => R): R | undefined {
-  try {
-    return action();
-  } catch (error) {
-    const code = errorCode(error);
-    if (code === undefined || !RECOVERABLE_WRITE_ERRORS.has(code)) throw error;
-    const key = `${scope}\u0000${code}`;
-    if (!warnedWriteFailures.has(key)) {
-      warnedWriteFailures.add(key);
-      createLogger(scope).warn(
-        `${scope} write failed (${code}): ${errorMessage(error)} \u2014 continuing without persistence`,
-      );
-    }
-    return undefined;
-  }
-}
-
-/** Protects `set` and `delete` of a store; an equal value is not written again. */
-export function wrapStoreForResilience<T extends object>(store: KeyValueStore<T>): KeyValueStore<T> {
-  const set = store.set.bind(store);
-  const remove = store.delete.bind(store);
-  store.set = (key, value) => {
-    if (value === undefined) {
-      store.delete(key);
-      return;
-    }
-    // Frequent writers (tab state, bounds) often repeat the stored value; skip the disk then.
-    if (store.holds(key, value)) return;
-    withRecoverableWrite('config', () => set(key, value));
-  };
-  store.delete = (key) => {
-    if (!store.has(key)) return;
-    withRecoverableWrite('config', () => remove(key));
-  };
-  return store;
-}
-
-// What each open store holds in memory: the parsed record and each member's JSON text. The library
-// reads and parses its whole file on every access, which the frequent tab-state saves cannot afford.
-// Kept outside the class because the library's constructor reads the store before a subclass's own
-// fields exist.
-interface StoreMemory {
-  contents: Record<string, unknown>;
-  texts: Map<string, string>;
-  /** The value last compared by `holds`, whose text a following write can reuse. */
-  compared?: { value: unknown; text: string };
-}
-const storeMemory = new WeakMap<object, StoreMemory>();
-
-function writeFileAtomically(file: string, data: string): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(temporary, data);
-    fs.renameSync(temporary, file);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
-}
-
-class CachedConf<T extends Record<string, unknown>> extends Conf<T> {
-  private memory(): StoreMemory {
-    let memory = storeMemory.get(this);
-    if (!memory) {
-      memory = { contents: { ...super.store }, texts: new Map() };
-      storeMemory.set(this, memory);
-    }
-    return memory;
-  }
-  private textOf(memory: StoreMemory, key: string): string {
-    let text = memory.texts.get(key);
-    if (text === undefined) {
-      text = JSON.stringify(memory.contents[key]);
-      memory.texts.set(key, text);
-    }
-    return text;
-  }
-  override get store(): T {
-    return { ...this.memory().contents } as T;
-  }
-  override set store(value: T) {
-    const memory = this.memory();
-    const texts = new Map<string, string>();
-    for (const [key, member] of Object.entries(value)) {
-      // Members the write did not replace keep their text; only the new value is serialised.
-      let text: string;
-      if (member === memory.contents[key]) text = this.textOf(memory, key);
-      else if (memory.compared && member === memory.compared.value) text = memory.compared.text;
-      else text = JSON.stringify(member);
-      texts.set(key, text);
-    }
-    const body = [...texts].map(([key, text]) => ` ${JSON.stringify(key)}: ${text}`).join(',\n');
-    fs.mkdirSync(path.dirname(this.path), { recursive: true });
-    writeFileAtomically(this.path, `{\n${body}\n}\n`);
-    storeMemory.set(this, { contents: { ...value }, texts });
-  }
-  /** Whether `value` has the same JSON text as the stored member. */
-  holds(key: string, value: unknown): boolean {
-    const memory = this.memory();
-    const text = JSON.stringify(value);
-    memory.compared = { value, text };
-    return Object.hasOwn(memory.contents, key) && this.textOf(memory, key) === text;
-  }
-}
-
-function isObjectValue(value: unknown): value is object {
-  return typeof value === 'object' && value !== null;
-}
-
-/** Opens a JSON store in the data folder; throws when its file cannot be read or parsed. */
-export function openJsonStore<T extends object>(name: string, defaults: Partial<T>): KeyValueStore<T> {
-  const conf = new CachedConf<Record<string, unknown>>({
-    configName: name,
-    cwd: app.getPath('userData'),
-    defaults: defaults as Record<string, unknown>,
-    accessPropertiesByDotNotation: false,
-  });
-  const store: KeyValueStore<T> = {
-    path: conf.path,
-    // Callers get their own copy, so nobody can change the stored value behind the store's back.
-    get: (key) => {
-      const value = conf.get(key as string);
-      return (isObjectValue(value) ? structuredClone(value) : value) as never;
-    },
-    set: (key, value) => conf.set(key as string, value),
-    delete: (key) => conf.delete(key as string),
-    has: (key) => conf.has(key as string),
-    clear: () => conf.clear(),
-    holds: (key, value) => conf.holds(key as string, value),
-  };
-  return store;
-}
 
 const log = createLogger('config');
 
@@ -292,8 +137,8 @@ export function commitRuntimeMajor(store: SettingsStore): void {
   store.set('lastElectronMajor', detectedMajor);
 }
 
-function openSettings(env: string): SettingsStore {
-  const store = wrapStoreForResilience(openJsonStore<Settings>(`config-${env}`, SETTINGS_DEFAULTS));
+function openSettings(env: string, options: JsonStoreOptions = {}): SettingsStore {
+  const store = wrapStoreForResilience(openJsonStore<Settings>(`config-${env}`, SETTINGS_DEFAULTS, options));
   importOlderSettings(store, env);
   if (store.has('customUpdateURL')) {
     log.info('Removing legacy customUpdateURL from config');
@@ -304,30 +149,41 @@ function openSettings(env: string): SettingsStore {
   return store;
 }
 
+/**
+ * Opens the settings of the environment. Only a file that cannot be parsed is corrupt: it is kept
+ * aside for support and the store starts from the defaults. A disk that refuses writes is no
+ * corruption; the store then runs from memory and keeps trying on every save.
+ */
 export function initConfig(env: string): SettingsStore {
   try {
     return openSettings(env);
   } catch (error) {
+    const file = path.join(app.getPath('userData'), `config-${env}.json`);
+    if (!(error instanceof CorruptStoreError)) {
+      // Unreadable (permissions, a folder in its place) or failing otherwise: leave the file to the
+      // user and write nothing over it.
+      log.warn(`Config file unusable, running from memory: ${errorMessage(error)}`);
+      return openSettings(env, { ignoreFile: true, persist: false });
+    }
     log.warn(`Config file corrupt, resetting: ${errorMessage(error)}`);
     try {
-      fs.rmSync(path.join(app.getPath('userData'), `config-${env}.json`), { force: true });
-    } catch (deleteError) {
-      log.warn(`Could not delete corrupt config: ${errorMessage(deleteError)}`);
+      log.info(`Corrupt config kept as ${setAsideCorruptFile(file)}`);
+    } catch (moveError) {
+      log.warn(`Could not keep corrupt config aside: ${errorMessage(moveError)}`);
     }
-    return openSettings(env);
+    return openSettings(env, { ignoreFile: true });
   }
 }
 
-// When the disk refuses the write, the identifier still holds for the rest of this process.
-let unsavedDeviceId: string | undefined;
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
-/** The anonymous installation identifier, made on first use. */
+/** The anonymous installation identifier, made on first use and whenever the stored one is malformed. */
 export function deviceId(store: SettingsStore): string {
-  const stored = store.get('deviceId');
-  if (stored) return stored;
-  const id = unsavedDeviceId ?? randomUUID();
+  const stored: unknown = store.get('deviceId');
+  if (typeof stored === 'string' && UUID_V4.test(stored)) return stored;
+  if (stored !== undefined) log.warn('Replacing a malformed deviceId');
+  const id = randomUUID();
+  // Kept in memory when the disk refuses it, so the identifier holds for the rest of this process.
   store.set('deviceId', id);
-  const saved = store.get('deviceId');
-  if (!saved) unsavedDeviceId = id;
-  return saved || id;
+  return id;
 }

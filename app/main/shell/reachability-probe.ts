@@ -3,6 +3,9 @@ import { net } from 'electron';
 /** A reachability probe that has had no answer by then counts as unreachable. */
 export const PROBE_TIMEOUT_MS = 4000;
 
+/** How the engine's fetch rejects a redirect it was told not to follow. */
+const REDIRECT_CANCELLED = 'Redirect was cancelled';
+
 /**
  * Whether the host behind a URL answers at all: any status counts, the body is never read and
  * redirects are not followed, so only addresses a tab may show are ever contacted.
@@ -19,8 +22,9 @@ export async function probeReachable(url: string): Promise<boolean> {
     });
     void response.body?.cancel().catch(() => {});
     return true;
-  } catch {
-    return false;
+  } catch (error) {
+    // A redirect answer is not handed over with manual redirects: the fetch rejects, yet the host answered.
+    return error instanceof Error && error.message === REDIRECT_CANCELLED;
   } finally {
     clearTimeout(timer);
   }

@@ -6,6 +6,7 @@ import {
   reportPasskeyHelperPresence,
   setupPasskeyCeremonyCleanup,
 } from '../passkeys/passkey-client';
+import { createSupportLog } from '../diagnostics/support-log';
 import { setupTelemetry } from '../diagnostics/telemetry';
 import { startSessionDiagnostics } from '../diagnostics/session-diagnostics';
 import type { SessionTags } from '../diagnostics/session-buckets';
@@ -22,6 +23,8 @@ import { getDisplayName } from '../core/channel';
 import { addBreadcrumb } from '../errors/error-reporting';
 import { ownLaunchArgs, trimAsEngine } from './launch-args';
 import { createLogger } from '../core/logger';
+import { claimPendingDownloadFlight } from '../bridge/download-flight';
+import { openDownloadsFolder, setupDownloads } from '../downloads/setup-downloads';
 import { wire, wiring } from '../core/wiring';
 import { getActiveHost } from '../window/active-page';
 import { hideDownloadsView, isDownloadsViewVisible, showDownloadsView } from '../window/downloads-view';
@@ -29,7 +32,11 @@ import { setHtmlFullscreen } from '../window/html-fullscreen';
 import { createMainWindow } from '../window/main-window';
 import { getBottomShellPage, getDownloadsPage, getMainWindow, getTopShellPage } from '../window/window-views';
 import { createHistory } from '../window/history';
-import { createMenuState, type MenuState } from '../menus/menu-state';
+import type { MenuState } from '../menus/menu-state';
+import { setupMenu, type MenuSetup } from '../menus/menu';
+import { attachContextMenu } from '../menus/context-menu';
+import { surfaceClipboardURLAsTempTab } from '../navigation/clipboard-links';
+import { maybePromptToRelocate } from './relocation';
 import { setupMenuStateRelays } from '../menus/menu-state-relays';
 import { createNotificationManager } from '../notifications/notification-manager';
 import { tabPreloadPath } from '../core/page-paths';
@@ -49,6 +56,7 @@ import {
   urlIsSignInPage,
 } from '../navigation/url-policy';
 import { setupWebviewRouting } from '../navigation/webview-routing';
+import { setupPostUpdateNotice, setupUpdates } from '../updates/setup-updates';
 import { setupWindowFocusRelay } from '../window/window-focus';
 import { showMainWindow } from '../window/window-visibility';
 
@@ -93,6 +101,7 @@ export function connectLifecycleWindow(ops: LifecycleWindowOps | undefined): voi
   slots.windowOps = ops;
 }
 
+/** @public The deep link held until initialization has run; tests read it. */
 export function getPendingDeepLink(): string | undefined {
   return slots.pendingDeepLink;
 }
@@ -191,6 +200,7 @@ export function createTabManagerForWindow(menuState: MenuState): TabManager {
     },
     routingHook: (page, tabId) => {
       setupWebviewRouting(page, menuState, tabId);
+      attachContextMenu(page, menuState, manager, tabId);
       // Entering: the tab takes the whole area before the shells leave. Leaving: the shells come
       // back first, so the tab view is added again above them.
       page.on('enter-html-full-screen', () => {
@@ -209,20 +219,24 @@ export function createTabManagerForWindow(menuState: MenuState): TabManager {
   return manager;
 }
 
+let menuSetup: MenuSetup | undefined;
+
 /** Window-level listeners that need both the window and a tab manager. */
-export function connectMainWindowListeners(tabManager: TabManager, _menuState: MenuState): void {
+export function connectMainWindowListeners(tabManager: TabManager, menuState: MenuState): void {
   const window = getMainWindow();
   if (!window) return;
   setupCableReconnect(tabManager, window);
   setupWindowFocusRelay(tabManager, window);
   setupTelemetry(tabManager);
   window.on('focus', () => {
-    // The application menu is set again here once the menu exists.
+    menuSetup?.reinstall();
     // Typing goes to what is in front, by the rule of the shell's own focus request.
     const page = isDownloadsViewVisible() ? getDownloadsPage() : tabManager.getActiveTab()?.page;
     if (page && !page.isDestroyed()) page.focus();
     sendShellNotice(getTopShellPage(), 'window-focused');
-    // A first-party link on the clipboard is offered as a temporary tab here once that exists.
+    void surfaceClipboardURLAsTempTab(menuState, (url) =>
+      sendShellNotice(getTopShellPage(), 'clipboard-internal-url', { url }),
+    );
   });
 }
 
@@ -245,9 +259,8 @@ function mainWindowOps(config: SettingsStore, menuState: MenuState): LifecycleWi
       sendShellNotice(getTopShellPage(), 'new-tab', subtitle === undefined ? { url } : { url, subtitle }),
     accountNameForURL: (url) => accountNameForURL(url, menuState.get('accounts')),
     showDownloadsView: () => showDownloadsView(),
-    openDownloadFolder: () => {
-      // Download tracking opens the folder once it exists.
-    },
+    openDownloadFolder: () =>
+      (wiring.downloads ?? { openDownloadsFolder: () => openDownloadsFolder(config) }).openDownloadsFolder(),
     recreateWindow: () => openMainWindow(config, menuState),
   };
 }
@@ -296,16 +309,21 @@ export function initializeApp(
 
   state.cohortId = deviceId(config);
 
-  // 7. The menu set-up yields the menu state once the menu exists; until then it is made here.
-  const menuState = createMenuState(config);
+  // The application's own menu is installed before any window exists, so no window ever shows the
+  // runtime's stock menu bar (with Reload and the developer tools).
+  menuSetup = setupMenu(config, (channel, ...payload) =>
+    sendShellNotice(getTopShellPage(), channel, ...payload),
+  );
+  const { menuState } = menuSetup;
   wire({ menuState });
 
-  // 8.
   wire({ history: createHistory(config) });
 
-  // 9.
   initLog.info('Creating main window\u2026');
   openMainWindow(config, menuState);
+  maybePromptToRelocate(config, getMainWindow).catch((error: unknown) =>
+    log.error('Relocation prompt failed:', error),
+  );
   connectLifecycleWindow(mainWindowOps(config, menuState));
 
   // 13. One per process: a re-created window keeps it.
@@ -323,6 +341,9 @@ export function initializeApp(
   );
   initLog.info('Tab manager connected');
 
+  // 14.
+  setupPostUpdateNotice(config, sessionDiagnostics, notificationManager);
+
   // 15.
   setupMenuStateRelays(menuState, { topShell: getTopShellPage, bottomShell: getBottomShellPage });
 
@@ -338,6 +359,15 @@ export function initializeApp(
   // The application badge follows the counter; the tray will own this subscription once it exists.
   unreadCounter.subscribe(renderApplicationBadge);
   renderApplicationBadge(unreadCounter.snapshot());
+
+  // Before the updater; the history is open before any download event can reach it.
+  wire({ claimDownloadFlight: claimPendingDownloadFlight });
+  wire({ downloads: setupDownloads(config) });
+
+  // 18.
+  setupUpdates(config, menuState);
+  // After the updater, whose log the report carries.
+  wire({ supportLog: createSupportLog(config, { updateLogPath: () => wiring.updateLog?.logPath }) });
 
   slots.pendingDeepLink = pendingDeepLink;
   slots.initialized = true;

@@ -14,6 +14,14 @@ export function find(): void {
   sendShellNotice(shell, 'find-bar-activate');
 }
 
+/** The way back from a page to the tab strip: the shell page takes the keyboard, then its strip. */
+export function focusTabBar(): void {
+  const shell = getTopShellPage();
+  if (!shell || shell.isDestroyed()) return;
+  shell.focus();
+  sendShellNotice(shell, 'focus-tab-bar');
+}
+
 /** Searches forward in an open bar; opens a closed one. */
 export function findNext(): void {
   sendShellNotice(getTopShellPage(), 'find-next');

@@ -57,8 +57,9 @@ export function saveBounds(config: SettingsStore, window: Electron.BaseWindow): 
   cancelBoundsSave();
   if (window.isDestroyed()) return;
   const maximized = window.isMaximized();
-  // The normal bounds, so a maximized window un-maximizes to where the user had it.
-  config.set('windowBounds', maximized ? window.getNormalBounds() : window.getBounds());
+  // Always the normal bounds: a window saved while maximized, minimized or in full screen (a video,
+  // say) opens next time where the user had it, not over the whole display.
+  config.set('windowBounds', window.getNormalBounds());
   config.set('windowMaximized', maximized);
 }
 

@@ -55,14 +55,16 @@ export class FindBar extends HTMLElement {
 
     this.field.addEventListener('input', () => this.findNext());
     this.field.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter') {
-        event.preventDefault();
-        if (event.shiftKey) this.findPrevious();
-        else this.findNext();
-      } else if (event.key === 'Escape') {
-        event.preventDefault();
-        this.deactivate();
-      }
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      if (event.shiftKey) this.findPrevious();
+      else this.findNext();
+    });
+    // Escape closes the bar from any of its controls, not only from the field.
+    this.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || !this.open) return;
+      event.preventDefault();
+      this.deactivate();
     });
     previous.addEventListener('click', () => this.findPrevious());
     next.addEventListener('click', () => this.findNext());

@@ -1,4 +1,5 @@
-// The tab bar's building blocks: plain elements, buttons and icons.
+// The tab bar's buttons and icons.
+import { element } from './tab-handles';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -23,17 +24,6 @@ export function icon(name: string): SVGSVGElement {
   return svg;
 }
 
-export function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  attributes: Record<string, string> = {},
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-  return node;
-}
-
 export function iconButton(
   className: string,
   iconName: string,
@@ -56,8 +46,4 @@ export function textButton(
   if (tooltip) button.title = tooltip;
   button.textContent = text;
   return button;
-}
-
-export function maskIcon(name: string): HTMLElement {
-  return element('span', `mask-icon icon-${name}`, { 'aria-hidden': 'true' });
 }

@@ -1,5 +1,15 @@
 import type { TabRecord } from '../shell/tabs-model';
-import { element, icon, iconButton, maskIcon, textButton } from './tab-bar-elements';
+import { icon, iconButton, textButton } from './tab-bar-elements';
+import { element, TabHandles, tooltip } from './tab-handles';
+import {
+  activeOrFirst,
+  focusedHandle,
+  scrollIntoStrip,
+  setRover,
+  stripKeyAction,
+  updateOverflowCues,
+  visibleHandles,
+} from './tab-strip-keys';
 
 /** Pixels the pointer must travel sideways before a press on a handle becomes a drag. */
 export const DRAG_THRESHOLD_PX = 5;
@@ -31,7 +41,8 @@ interface Press {
 }
 
 const CONTROLS = '.tab-close, .tab-copy, .tab-lock';
-const KEYBOARD_CONTROLS = '.tab-handle, .tab-copy, .tab-close';
+/** The copy toast keeps this far from the handle whose URL it shows. */
+const TOAST_GAP_PX = 12;
 
 /**
  * The tab bar: Back and Forward, the spinner, one handle per tab, New Tab and the downloads control.
@@ -47,9 +58,10 @@ export class TabBar extends HTMLElement {
   private strip = element('div', 'tab-strip', { role: 'tablist' });
   private newTab = textButton('tab-bar-new', '+', 'New Tab');
   private downloadsSlot = element('div', 'downloads-slot');
-  private control = element('div', 'downloads-control', {
-    role: 'button',
-    tabindex: '0',
+  // The pill holds two sibling buttons, so neither control sits inside the other.
+  private control = element('div', 'downloads-control');
+  private openDownloads = element('button', 'downloads-open', {
+    type: 'button',
     'aria-label': 'Downloads',
     title: 'Downloads',
   });
@@ -69,7 +81,7 @@ export class TabBar extends HTMLElement {
   private justDragged = false;
   private press: Press | undefined;
   private pulseTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  private templates = new Map<string, HTMLElement>();
+  private handles = new TabHandles();
 
   connectedCallback(): void {
     if (this.built) return;
@@ -82,12 +94,26 @@ export class TabBar extends HTMLElement {
     this.nav.append(this.back, this.forward);
 
     this.strip.addEventListener('click', (event) => this.onStripClick(event));
-    this.strip.addEventListener('keydown', (event) => {
-      const target = event.target instanceof HTMLElement ? event.target : null;
-      if ((event.key !== 'Enter' && event.key !== ' ') || !target?.matches(KEYBOARD_CONTROLS)) return;
-      event.preventDefault();
-      target.click();
+    this.strip.addEventListener('keydown', (event) => this.onStripKey(event));
+    // Leaving the strip, the one tab stop goes back to the active tab, where a return lands.
+    this.strip.addEventListener('focusout', (event) => {
+      if (event.relatedTarget instanceof Node && this.strip.contains(event.relatedTarget)) return;
+      const rover = activeOrFirst(this.strip);
+      if (rover) setRover(this.strip, rover);
     });
+    this.strip.addEventListener('scroll', () => updateOverflowCues(this.strip), { passive: true });
+    // A vertical wheel scrolls the strip sideways: it has nothing to scroll vertically.
+    this.strip.addEventListener(
+      'wheel',
+      (event) => {
+        if (Math.abs(event.deltaY) <= Math.abs(event.deltaX)) return;
+        if (this.strip.scrollWidth <= this.strip.clientWidth) return;
+        event.preventDefault();
+        this.strip.scrollLeft += event.deltaY;
+      },
+      { passive: false },
+    );
+    new ResizeObserver(() => updateOverflowCues(this.strip)).observe(this.strip);
     this.strip.addEventListener('pointerdown', (event) => this.onPointerDown(event));
     this.strip.addEventListener('pointermove', (event) => this.onPointerMove(event));
     this.strip.addEventListener('pointerup', (event) => this.onPointerEnd(event));
@@ -104,27 +130,51 @@ export class TabBar extends HTMLElement {
     if (downloadsOpen !== undefined) this.downloadsOpen = downloadsOpen;
     // The handles are about to be replaced: a drag in progress has nothing left to drop.
     if (this.press) this.endPress(undefined);
+    const focused = focusedHandle(this.strip);
+    const focusedIndex = focused ? [...this.strip.children].indexOf(focused) : -1;
     const darwin = document.documentElement.dataset.platform === 'darwin';
     const handles = records.map((record) =>
-      this.handle(record, darwin, !this.downloadsOpen && record.id === activeId),
+      this.handles.build(record, darwin, !this.downloadsOpen && record.id === activeId),
     );
     // A lone tab has nothing to switch to, except as the way back from the downloads surface.
     const first = handles[0];
     if (handles.length === 1 && first && !this.downloadsOpen) first.hidden = true;
     this.strip.replaceChildren(...handles);
+    // The keyboard stays on the same tab across renders; after a close, on the tab now in its place.
+    const remaining = visibleHandles(this.strip);
+    const kept = focused
+      ? (this.handleFor(focused.dataset.id ?? '') ?? remaining[Math.min(focusedIndex, remaining.length - 1)])
+      : undefined;
+    const rover = kept ?? activeOrFirst(this.strip);
+    if (rover) rover.tabIndex = 0;
+    kept?.focus({ preventScroll: true });
     this.applyDownloadsState();
+    scrollIntoStrip(this.strip, kept ?? this.strip.querySelector<HTMLElement>('.tab-handle[active]'));
+  }
+
+  /** Puts the keyboard on the tab strip: on the active tab, or the first one while none is active. */
+  focusStrip(): boolean {
+    const handle = activeOrFirst(this.strip);
+    if (!handle) return false;
+    this.moveFocus(handle);
+    return true;
   }
 
   updateTitle(id: string, title: string): void {
-    const label = this.handleFor(id)?.querySelector('.tab-title');
-    if (label) label.textContent = title;
+    const handle = this.handleFor(id);
+    const label = handle?.querySelector('.tab-title');
+    if (!handle || !label) return;
+    label.textContent = title;
+    handle.title = tooltip(title, handle.querySelector('.tab-subtitle')?.textContent ?? '');
   }
 
   updateSubtitle(id: string, subtitle: string | undefined): void {
-    const label = this.handleFor(id)?.querySelector<HTMLElement>('.tab-subtitle');
-    if (!label) return;
+    const handle = this.handleFor(id);
+    const label = handle?.querySelector<HTMLElement>('.tab-subtitle');
+    if (!handle || !label) return;
     label.textContent = subtitle ?? '';
     label.hidden = !subtitle;
+    handle.title = tooltip(handle.querySelector('.tab-title')?.textContent ?? '', subtitle ?? '');
   }
 
   updateNavState(canGoBack: boolean, canGoForward: boolean): void {
@@ -184,10 +234,17 @@ export class TabBar extends HTMLElement {
     );
   }
 
-  showToast(text: string): void {
+  /** The toast sits in the half of the bar away from the given tab's handle, so it never covers it. */
+  showToast(text: string, besideId?: string): void {
     this.toast.textContent = text;
     this.toast.hidden = false;
     this.toast.removeAttribute('fading');
+    const handle = besideId === undefined ? undefined : this.handleFor(besideId);
+    const bar = this.getBoundingClientRect();
+    const box = handle?.getBoundingClientRect();
+    const onRight = box !== undefined && box.left + box.width / 2 > bar.left + bar.width / 2;
+    this.toast.toggleAttribute('start', onRight);
+    this.toast.style.setProperty('--toast-gap', `${TOAST_GAP_PX}px`);
   }
 
   hideToast(): void {
@@ -201,7 +258,8 @@ export class TabBar extends HTMLElement {
     title.textContent = 'Downloads';
     labels.append(title, this.downloadsSubtitle);
     this.progressBar.append(this.progressFill);
-    this.control.append(this.controlIcon, this.closeDownloads, labels, this.progressBar);
+    this.openDownloads.append(this.controlIcon, labels);
+    this.control.append(this.closeDownloads, this.openDownloads, this.progressBar);
     this.downloadsSlot.append(this.control);
 
     this.closeDownloads.addEventListener('click', (event) => {
@@ -209,11 +267,6 @@ export class TabBar extends HTMLElement {
       this.raise('tab-bar:close-downloads');
     });
     this.control.addEventListener('click', () => this.raise('tab-bar:open-downloads'));
-    this.control.addEventListener('keydown', (event) => {
-      if (event.target !== this.control || (event.key !== 'Enter' && event.key !== ' ')) return;
-      event.preventDefault();
-      this.raise('tab-bar:open-downloads');
-    });
     this.control.addEventListener('animationend', (event) => {
       if (event.animationName === 'downloads-bounce') this.control.removeAttribute('finished');
     });
@@ -226,7 +279,12 @@ export class TabBar extends HTMLElement {
     this.toggleAttribute('downloads-open', this.downloadsOpen);
     this.control.toggleAttribute('expanded', this.downloadsOpen);
     this.control.toggleAttribute('downloading', this.progress !== undefined);
+    // The name is the visible text while the pill shows it, and "Downloads" on the round button.
+    if (this.downloadsOpen || this.progress !== undefined) this.openDownloads.removeAttribute('aria-label');
+    else this.openDownloads.setAttribute('aria-label', 'Downloads');
+    const closeHadFocus = document.activeElement === this.closeDownloads;
     this.closeDownloads.hidden = !this.downloadsOpen;
+    if (closeHadFocus && !this.downloadsOpen) this.openDownloads.focus();
     const progress = this.progress;
     this.progressBar.hidden = progress === undefined;
     this.progressBar.toggleAttribute('indeterminate', progress === -1);
@@ -249,60 +307,28 @@ export class TabBar extends HTMLElement {
     else this.finishTimer = setTimeout(start, FINISH_DELAY_MS);
   }
 
-  private template(darwin: boolean, frozen: boolean, temporary: boolean): HTMLElement {
-    const key = `${darwin}/${frozen}/${temporary}`;
-    let template = this.templates.get(key);
-    if (template) return template;
-    template = element('div', 'tab-handle', { role: 'tab', tabindex: '0' });
-    // Plain spans acting as buttons: a native button in every handle doubles the cost of a render.
-    // They stay reachable from the keyboard: focusable, and Enter or Space act as a click.
-    const copy = element('span', 'tab-copy', {
-      role: 'button',
-      tabindex: '0',
-      title: 'Copy URL',
-      'aria-label': 'Copy URL',
-    });
-    copy.append(maskIcon('copy'));
-    const closeOrLock = frozen
-      ? element('span', 'tab-lock', { title: 'Frozen', role: 'img', 'aria-label': 'Frozen' })
-      : element('span', 'tab-close', { role: 'button', tabindex: '0', 'aria-label': 'Close tab' });
-    if (!frozen) closeOrLock.textContent = '×';
-    if (frozen) closeOrLock.append(maskIcon('lock'));
-    const labels = element('span', 'tab-labels');
-    labels.append(element('span', 'tab-title'), element('span', 'tab-subtitle'));
-    const parts: HTMLElement[] = [];
-    if (temporary) {
-      const mark = element('span', 'tab-clipboard', {
-        title: 'Pasted from clipboard',
-        role: 'img',
-        'aria-label': 'Pasted from clipboard',
-      });
-      mark.append(maskIcon('clipboard'));
-      parts.push(mark);
-    }
-    parts.push(labels);
-    // The window's own buttons sit on the left on macOS, so the close button follows them there.
-    if (darwin) template.append(closeOrLock, ...parts, copy);
-    else template.append(copy, ...parts, closeOrLock);
-    this.templates.set(key, template);
-    return template;
+  private onStripKey(event: KeyboardEvent): void {
+    const handle =
+      event.target instanceof HTMLElement ? event.target.closest<HTMLElement>('.tab-handle') : null;
+    const id = handle?.dataset.id;
+    if (!handle || !id) return;
+    const darwin = document.documentElement.dataset.platform === 'darwin';
+    const action = stripKeyAction(event, this.strip, handle, darwin);
+    if (!action) return;
+    event.preventDefault();
+    if (action.kind === 'activate') handle.click();
+    else if (action.kind === 'close') {
+      if (!handle.hasAttribute('frozen')) this.raise('tab-bar:close', { id });
+    } else if (action.kind === 'copy') this.raise('tab-bar:copy-url', { id });
+    else if (action.kind === 'reorder')
+      this.raise('tab-bar:reorder', { fromIndex: action.fromIndex, toIndex: action.toIndex });
+    else this.moveFocus(action.handle);
   }
 
-  private handle(record: TabRecord, darwin: boolean, active: boolean): HTMLElement {
-    const handle = this.template(darwin, record.frozen, record.temporary).cloneNode(true) as HTMLElement;
-    handle.dataset.id = record.id;
-    handle.toggleAttribute('active', active);
-    handle.setAttribute('aria-selected', String(active));
-    if (record.frozen) handle.setAttribute('frozen', '');
-    if (record.temporary) handle.setAttribute('temporary', '');
-    const title = record.element.tabTitle ?? '';
-    const subtitle = record.element.tabSubtitle ?? '';
-    const labels = handle.querySelector('.tab-labels') as HTMLElement;
-    (labels.firstChild as HTMLElement).textContent = title;
-    const subtitleLabel = labels.lastChild as HTMLElement;
-    subtitleLabel.textContent = subtitle;
-    subtitleLabel.hidden = !subtitle;
-    return handle;
+  private moveFocus(handle: HTMLElement): void {
+    setRover(this.strip, handle);
+    handle.focus({ preventScroll: true });
+    scrollIntoStrip(this.strip, handle);
   }
 
   private onStripClick(event: MouseEvent): void {

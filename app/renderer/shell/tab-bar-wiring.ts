@@ -83,7 +83,7 @@ export function connectTabBar<E extends TabElementLike>(
     const url = tabs.getAll().find((r) => r.id === id)?.url;
     if (!url) return;
     api.copyToClipboard(url);
-    bar.showToast(`Copied: ${url}`);
+    bar.showToast(`Copied: ${url}`, typeof id === 'string' ? id : undefined);
     clearTimeout(toastTimer);
     toastTimer = setTimeout(() => bar.hideToast(), TOAST_MS);
   });

@@ -195,6 +195,17 @@ function createShellTabs(
   api.onGoBack(() => active()?.goBack());
   api.onGoForward(() => active()?.goForward());
   api.onFindBarActivate(() => active()?.activateFindBar());
+  api.onFocusTabBar(() => {
+    // With no other tab to switch to the strip is hidden; New Tab is the nearest control then.
+    if (!bar.focusStrip()) bar.querySelector<HTMLElement>('.tab-bar-new')?.focus();
+  });
+  // F6 goes between the shell's controls and the page, as in a browser.
+  doc.addEventListener('keydown', (event) => {
+    if (event.key !== 'F6' || event.ctrlKey || event.altKey || event.metaKey) return;
+    event.preventDefault();
+    if (bar.contains(doc.activeElement)) api.focusActiveTab();
+    else if (!bar.focusStrip()) bar.querySelector<HTMLElement>('.tab-bar-new')?.focus();
+  });
   api.onFindNext(() => active()?.findNext());
   api.onFindPrevious(() => active()?.findPrevious());
   api.onWindowFocused(() => active()?.renotify());

@@ -455,6 +455,25 @@
     }
   }
 
+  // ---- passkeys ------------------------------------------------------------------------------
+
+  const passkey = bridge.controller('desktop-passkey');
+  const passkeyButton = document.getElementById('passkey-sign-in');
+  if (passkeyButton) passkeyButton.hidden = !passkey;
+  function passkeySignIn() {
+    const result = document.getElementById('cv-passkey-result');
+    if (!passkey || !result) return;
+    result.textContent = 'Waiting for your passkey…';
+    const options = { rpId: location.hostname, challenge: 'demo-challenge', userVerification: 'preferred' };
+    passkey.request('authentication', options, (_event, data) => {
+      result.dataset.outcome = 'failure' in data ? 'failure' : 'reply';
+      result.textContent =
+        'failure' in data
+          ? `Passkey sign-in failed: ${data.failure}`
+          : `Passkey answer: ${JSON.stringify(data.reply)}`;
+    });
+  }
+
   // ---- controls ------------------------------------------------------------------------------
 
   document.addEventListener('click', (event) => {
@@ -491,6 +510,8 @@
         });
       case 'window-open':
         return void window.open(absolute(button.dataset.url), '_blank');
+      case 'passkey-sign-in':
+        return passkeySignIn();
       case 'bridge-new-tab':
         return openInNewTab(button, false);
       case 'bridge-background-tab':

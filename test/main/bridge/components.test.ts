@@ -446,7 +446,7 @@ describe('desktop-sidebar-ping', () => {
     const { page, id: tabId, sidebar } = connectedSidebar();
     let answer: boolean | undefined;
     void sidebar.requestOpenPing('https://app.corvanta.com/4431/pings/1').then((value) => (answer = value));
-    page.emitDidStartNavigation('https://app.corvanta.com/4431/people');
+    page.navigateFromPage('https://app.corvanta.com/4431/people');
     await Promise.resolve();
     expect(answer).toBe(false);
     expect(tabs.notices('sidebar-ping-changed').at(-1)).toEqual({ tabId });

@@ -203,47 +203,68 @@ describe('document changes', () => {
     post(tab.page, { component: 'desktop-cable', event: 'connect', id: 'c' });
     return tab;
   }
-  const navigate = (page: WebContentsDouble, url: string, sameDocument: boolean, mainFrame = true) =>
-    page.emitDidStartNavigation(url, sameDocument, mainFrame);
+  type Step = 'in-page' | 'link' | 'reload' | 'subframe' | 'cancelled' | 'download' | 'error page';
+  // Each navigation as the engine tells it, from did-start-navigation to its commit (or none).
+  const navigate = (page: WebContentsDouble, url: string, step: Step) => {
+    if (step === 'in-page') {
+      page.emitDidStartNavigation(url, true);
+      page.emitDidNavigateInPage(url);
+    } else if (step === 'link') page.navigateFromPage(url);
+    else if (step === 'reload') page.commitNavigation(url);
+    else if (step === 'subframe') page.emitWillNavigate(url, false);
+    else if (step === 'cancelled') {
+      page.on('will-navigate', (event: Electron.Event) => event.preventDefault());
+      expect(page.navigateFromPage(url)).toBe(false);
+    } else if (step === 'download') {
+      // Allowed, then answered with an attachment: nothing commits and no load fails.
+      expect(page.emitWillNavigate(url)).toBe(true);
+    } else {
+      page.emitWillNavigate(url);
+      page.emitDidFailLoad(-105, 'ERR_NAME_NOT_RESOLVED', url);
+    }
+  };
+  const both = ['desktop-menu', 'desktop-cable'];
 
-  it.each([
-    ['a fragment change', `${APP_URL}#comments`, true, true, [], true, 0],
+  it.each<[string, string, Step, string[], boolean, number]>([
+    ['a fragment change', `${APP_URL}#comments`, 'in-page', [], true, 0],
+    ['a history push to another path', 'https://app.corvanta.com/4431/projects/8', 'in-page', both, true, 0],
+    ['a history push that changes the query', `${APP_URL}?tab=files`, 'in-page', both, true, 0],
+    ['a link to another page', 'https://app.corvanta.com/4431/people', 'link', both, false, 1],
+    ['a reload of the same page', APP_URL, 'reload', both, false, 1],
+    ['a subframe navigation', 'https://app.corvanta.com/embed', 'subframe', [], true, 0],
+    ['a link the desktop cancels', 'https://example.com/', 'cancelled', [], true, 0],
     [
-      'a history push to another path',
-      'https://app.corvanta.com/4431/projects/8',
-      true,
-      true,
-      ['desktop-menu', 'desktop-cable'],
+      'a link that becomes a download',
+      'https://app.corvanta.com/4431/uploads/7/file.pdf',
+      'download',
+      [],
       true,
       0,
     ],
     [
-      'a history push that changes the query',
-      `${APP_URL}?tab=files`,
-      true,
-      true,
-      ['desktop-menu', 'desktop-cable'],
-      true,
-      0,
-    ],
-    [
-      'a link to another page',
+      'a load that ends on the error page',
       'https://app.corvanta.com/4431/people',
-      false,
-      true,
-      ['desktop-menu', 'desktop-cable'],
+      'error page',
+      both,
       false,
       1,
     ],
-    ['a reload of the same page', APP_URL, false, true, ['desktop-menu', 'desktop-cable'], false, 1],
-    ['a subframe navigation', 'https://app.corvanta.com/embed', false, false, [], true, 0],
-  ])('%s', (_label, url, sameDocument, mainFrame, changed, stillConnected, generation) => {
+  ])('%s', (_label, url, step, changed, stillConnected, generation) => {
     const { page, menu, other } = connected();
-    navigate(page, url, sameDocument, mainFrame);
+    navigate(page, url, step);
     expect([...menu.documentChanges, ...other.documentChanges]).toEqual(changed);
     expect(menu.link().isConnected()).toBe(stillConnected);
     expect(other.link().isConnected()).toBe(stillConnected);
     expect(menu.link().navigationGeneration()).toBe(generation);
+  });
+
+  it('keeps pushing to the document on screen until a navigation away from it commits', () => {
+    const { page, menu } = connected();
+    expect(page.emitWillNavigate('https://app.corvanta.com/4431/people')).toBe(true);
+    menu.link().send('menuAction', { action: 'find' });
+    expect(replies(page).map((r) => [r.id, r.event])).toContainEqual(['m', 'menuAction']);
+    page.emitDidNavigate('https://app.corvanta.com/4431/people');
+    expect(menu.link().isConnected()).toBe(false);
   });
 
   it('calls the document hooks of its own tab only, in registry order', () => {
@@ -258,8 +279,8 @@ describe('document changes', () => {
     setupVelvaneNativeBridge(asPage(page), [...components, { name: 'desktop-plain', onReceive: () => {} }]);
     const elsewhere = probe('desktop-d');
     setupVelvaneNativeBridge(asPage(makeTab()), [elsewhere.component]);
-    page.emitDidStartNavigation('https://app.corvanta.com/1', false);
-    page.emitDidStartNavigation('https://app.corvanta.com/2', false);
+    page.navigateFromPage('https://app.corvanta.com/1');
+    page.navigateFromPage('https://app.corvanta.com/2');
     expect(order).toEqual([...names, ...names]);
     // Another tab's components hear nothing of it.
     expect(elsewhere.documentChanges).toEqual([]);
@@ -285,7 +306,7 @@ describe('document changes', () => {
       },
     };
     setupVelvaneNativeBridge(asPage(page), [failing, after.component]);
-    page.emitDidStartNavigation('https://app.corvanta.com/else', false);
+    page.navigateFromPage('https://app.corvanta.com/else');
     expect(after.documentChanges).toEqual(['desktop-after']);
   });
 });

@@ -8,12 +8,16 @@ import path from 'node:path';
  * case of a test file.
  */
 const SCRIPT = String.raw`#!/usr/bin/env node
+const fs = require('fs');
+const path = require('path');
 let input = '';
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (chunk) => (input += chunk));
 process.stdin.on('end', () => {
   const request = JSON.parse(input);
-  const mode = request.options.standIn;
+  // A page that cannot name the behaviour (a real sign-in page) gets the one written beside the program.
+  const modeFile = path.join(__dirname, 'mode');
+  const mode = request.options.standIn || (fs.existsSync(modeFile) ? fs.readFileSync(modeFile, 'utf8').trim() : 'echo');
   const out = (text) => process.stdout.write(text);
   switch (mode) {
     case 'echo': out(JSON.stringify({ reply: { kind: request.kind, challenge: request.options.challenge } })); break;
@@ -28,7 +32,7 @@ process.stdin.on('end', () => {
     case 'nothing': break;
     case 'crash': process.kill(process.pid, 'SIGSEGV'); break;
     case 'hang': setInterval(() => {}, 1000); return;
-    case 'slow': setTimeout(() => out('{"reply":"late"}'), Number(request.options.delayMs)); return;
+    case 'slow': setTimeout(() => out('{"reply":"late"}'), Number(request.options.delayMs || 1500)); return;
   }
 });
 `;
@@ -38,4 +42,9 @@ export function writeStandInHelper(): string {
   const file = path.join(dir, 'Corvanta Passkey Helper');
   fs.writeFileSync(file, SCRIPT, { mode: 0o755 });
   return file;
+}
+
+/** How the stand-in behaves for requests that do not say so themselves. */
+export function setStandInMode(helper: string, mode: string): void {
+  fs.writeFileSync(path.join(path.dirname(helper), 'mode'), mode);
 }
