@@ -14,9 +14,7 @@ import {
 // Runs in every top-level document of a tab, foreign ones included: the main side, not this
 // script, decides whom to trust, by the frame that sent each message.
 
-// 1. Swipe capture: installed here, before the transport, once swipe navigation exists.
-
-// 2. The transport object.
+// The transport object.
 const replyHandlers: ((json: string) => void)[] = [];
 
 ipcRenderer.on(VELVANE_REPLY_CHANNEL, (_event, json: string) => {
@@ -42,7 +40,7 @@ const transport: TabBridgeTransport = {
 
 contextBridge.exposeInMainWorld(TAB_BRIDGE_GLOBAL, Object.freeze(transport));
 
-// 3. The telemetry answer.
+// The answer to the main side's request for a snapshot of the document.
 const BYTES_PER_MIB = 1_048_576;
 
 interface EngineMemory {

@@ -79,7 +79,8 @@ export interface ScrubbableEvent {
 
 function scrubDataValue(value: unknown, paths: PathScrubber): unknown {
   if (typeof value === 'string') return paths.scrub(value);
-  if (Array.isArray(value)) return value.map((item) => (typeof item === 'string' ? paths.scrub(item) : item));
+  if (Array.isArray(value))
+    return (value as unknown[]).map((item) => (typeof item === 'string' ? paths.scrub(item) : item));
   return value;
 }
 

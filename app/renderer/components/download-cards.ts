@@ -1,13 +1,6 @@
 /** The downloads page's cards, glyphs and progress tracks, drawn from one record each. */
 import type { DownloadRecord } from '../../common/ipc-channels';
-import {
-  historyDetail,
-  isMissing,
-  isOpenable,
-  kindFor,
-  progressText,
-  type FileKind,
-} from '../shell/download-format';
+import { historyDetail, isMissing, isOpenable, kindFor, progressText } from '../shell/download-format';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -27,7 +20,7 @@ const GLYPHS: Readonly<Record<string, string>> = {
   arrow: 'M8 2.5v8 M4.5 7l3.5 3.5 3.5-3.5 M3 13.5h10',
 };
 
-export function glyph(name: keyof typeof GLYPHS | FileKind, filled = false): SVGSVGElement {
+export function glyph(name: string, filled = false): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
   svg.setAttribute('viewBox', '0 0 16 16');
   svg.setAttribute('width', '20');
