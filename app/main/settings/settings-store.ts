@@ -4,23 +4,11 @@ import path from 'node:path';
 import { app } from 'electron';
 import { runtimeMajor } from '../core/channel';
 import { createLogger } from '../core/logger';
-import {
-  CorruptStoreError,
-  errorMessage,
-  type KeyValueStore,
-  openJsonStore,
-  type JsonStoreOptions,
-  setAsideCorruptFile,
-  wrapStoreForResilience,
-} from './json-store';
+import { type JsonStoreOptions, type KeyValueStore, openJsonStore } from './json-store';
+import { CorruptStoreError, setAsideCorruptFile } from './store-file';
+import { errorMessage, wrapStoreForResilience } from './write-protection';
 
-export {
-  type KeyValueStore,
-  openJsonStore,
-  RECOVERABLE_WRITE_ERRORS,
-  withRecoverableWrite,
-  wrapStoreForResilience,
-} from './json-store';
+export { withRecoverableWrite, wrapStoreForResilience } from './write-protection';
 
 export interface SavedTabEntry {
   url: string;
