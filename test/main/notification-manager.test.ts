@@ -150,6 +150,8 @@ describe('notification manager', () => {
       activate(shown()[0]!);
       expect(window.isVisible()).toBe(true);
       expect(window.isMinimized()).toBe(false);
+      // The system grants the focus on a later task.
+      vi.advanceTimersByTime(0);
       expect(window.isFocused()).toBe(true);
       expect(topShell.sentOn('new-tab')).toEqual([
         {

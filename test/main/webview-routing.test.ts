@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDENTITY_PROVIDER_SIGN_IN_HOST } from '../../app/common/hosts';
 import type { ViewDouble, WebContentsDouble, WebContentsViewDouble } from '../double/windows';
 import { wiredMainSide } from '../helpers/main-side';
+import { nextTask } from '../helpers/shell-pages';
 import { restorePlatform, setPlatform } from '../helpers/platform';
 import { seededRandom } from '../helpers/random';
 
@@ -451,6 +452,7 @@ describe('shell relay', () => {
     });
     h.mw.registerSidebarPingComponent(id, { requestOpenPing: () => Promise.resolve(false) });
     h.tabs.closeTab(id);
+    await nextTask();
     expect(h.mw.tabAccountFor(page.id)).toBeUndefined();
     expect(h.mw.sidebarPingComponentForTab(id)).toBeUndefined();
   });

@@ -57,9 +57,10 @@ function element<K extends keyof HTMLElementTagNameMap>(
 }
 
 /** A determinate fill for a known total, else a striped bar that moves on its own. */
-export function buildProgressTrack(received: number, total: number | undefined): HTMLElement {
+export function buildProgressTrack(received: number, total: number | undefined, name: string): HTMLElement {
   const track = element('div', 'progress-track');
   track.setAttribute('role', 'progressbar');
+  track.setAttribute('aria-label', name);
   const fill = element('div', 'progress-fill');
   if (!total) {
     track.classList.add('indeterminate');
@@ -106,7 +107,7 @@ function nameLine(record: DownloadRecord): HTMLElement {
 export function progressBlock(record: DownloadRecord): HTMLElement {
   const block = element('div', 'card-progress');
   block.append(
-    buildProgressTrack(record.receivedBytes, record.totalBytes),
+    buildProgressTrack(record.receivedBytes, record.totalBytes, record.filename),
     element('div', 'card-bytes', progressText(record.receivedBytes, record.totalBytes)),
   );
   return block;

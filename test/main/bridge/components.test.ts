@@ -197,9 +197,7 @@ describe('page information, visits and new tabs', () => {
   it('turns a page visit into a shell notice and the tab visit notice', () => {
     const { page, id: tabId } = tabs.open();
     send(page, 'desktop-navigation', 'visit');
-    expect(tabs.shell.sent.filter((m) => m.channel === 'navigation-visit')).toEqual([
-      { channel: 'navigation-visit', args: [] },
-    ]);
+    expect(tabs.shell.sent.filter((m) => m.channel === 'navigation-visit').map((m) => m.args)).toEqual([[]]);
     expect(tabs.visits).toEqual([tabId]);
     expect(lines(`Tab ${tabId} navigation visit`)).toEqual([
       `[debug] (bridge) Tab ${tabId} navigation visit`,
