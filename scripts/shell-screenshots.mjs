@@ -1,7 +1,7 @@
 // Draws the top and bottom shell in Chromium as a person would see them and writes the pictures to
 // .sim-out/shell-screenshots/: light and dark, macOS and other platforms, the themed menu bar (dark
-// and light palettes, with find), 14 tabs, the keyboard's focus ring, and every look of the
-// environment badge.
+// and light palettes, with find), 14 tabs, the keyboard's focus ring, every look of the
+// environment badge, and the downloads page with a dozen records.
 // Functions passed to page.evaluate run in the page.
 /* global document */
 import fs from 'node:fs';
@@ -178,8 +178,67 @@ async function badges(pages) {
   await sheet.close();
 }
 
+/** A dozen downloads in every state, two accounts, spread over today, yesterday and earlier. */
+function downloadRecords() {
+  const now = Date.now();
+  const hour = 3_600_000;
+  const files = [
+    ['Spring campaign brief.pdf', 'progressing', 0.2, 4_800_000, 1_900_000, 0],
+    ['Site photos (raw).zip', 'progressing', 0.1, 0, 31_000_000, 1],
+    ['Brand assets.zip', 'completed', 1, 52_000_000, 52_000_000, 0],
+    ['Homepage hero.png', 'completed', 2, 1_300_000, 1_300_000, 0],
+    ['Kickoff recording.mp4', 'completed', 3, 210_000_000, 210_000_000, 1],
+    ['Budget 2026.xlsx', 'cancelled', 4, 80_000, 12_000, 1],
+    ['Interview notes.txt', 'completed', 26, 9_000, 9_000, 0],
+    ['Launch checklist.pdf', 'interrupted', 28, 700_000, 350_000, 0],
+    ['Theme song.mp3', 'completed', 30, 4_100_000, 4_100_000, 1],
+    ['Moodboard.jpg', 'completed', 80, 2_400_000, 2_400_000, 0],
+    ['Contract (signed).pdf', 'completed', 120, 180_000, 180_000, 1],
+    ['Old export.tar.gz', 'completed', 400, 9_800_000, 9_800_000, 0],
+  ];
+  return files.map(([filename, state, hoursAgo, totalBytes, receivedBytes, account], i) => ({
+    id: `00000000-0000-4000-8000-00000000000${i.toString(16)}`,
+    filename,
+    savePath: `/home/ada/Downloads/${filename}`,
+    url: app(`files/${i}`),
+    mimeType: '',
+    totalBytes,
+    receivedBytes,
+    state,
+    startedAt: now - hoursAgo * hour,
+    completedAt: state === 'progressing' ? undefined : now - hoursAgo * hour + 60_000,
+    accountId: account === 0 ? 4021 : 5077,
+    accountName: account === 0 ? 'Quillbrook HQ' : 'Northwind Studio',
+    host: 'app.corvanta.com',
+    fileExists: filename !== 'Moodboard.jpg',
+  }));
+}
+
+async function downloadsPage(pages, name, { dark = false, mac = false } = {}) {
+  const shell = await pages.open('downloads.html', {
+    mac,
+    reducedMotion: 'reduce',
+    viewport: { width: 1200, height: 900 },
+    answers: {
+      getDownloads: downloadRecords(),
+      getDownloadLocation: '/home/ada/Downloads',
+      getDownloadSavePrompt: false,
+    },
+  });
+  if (dark) await shell.notice('onColorSchemeChange', { scheme: 'dark' });
+  await shell.page.waitForSelector('.date-group .download-card');
+  // The pointer rests over a finished card, so its corner controls show.
+  await shell.page.hover('.date-group .download-card >> nth=1');
+  await shell.page.waitForTimeout(150);
+  await shell.page.screenshot({ path: path.join(out, `${name}.png`) });
+  await shell.close();
+}
+
 const pages = await startShellPages();
 try {
+  await downloadsPage(pages, 'downloads-light-other');
+  await downloadsPage(pages, 'downloads-dark-other', { dark: true });
+  await downloadsPage(pages, 'downloads-light-mac', { mac: true });
   await topShell(pages, 'top-light-other', {});
   await topShell(pages, 'top-dark-other', { dark: true });
   await topShell(pages, 'top-light-mac', { mac: true });

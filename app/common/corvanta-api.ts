@@ -99,6 +99,7 @@ export interface CorvantaAPI {
   removeDownload(id: string): void;
   clearDownloads(accountId?: string | number): void;
   startDownloadDrag(id: string): void;
+  retryDownload(id: string): void;
   onDownloadsViewVisibility(handler: NoticeHandler<'downloads-view-visibility'>): void;
 
   onLocationNavigate(handler: NoticeHandler<'location-navigate'>): void;

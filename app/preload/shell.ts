@@ -112,6 +112,7 @@ const corvantaAPI: CorvantaAPI = {
   removeDownload: (id) => report('removeDownload', { id }),
   clearDownloads: (accountId) => report('clearDownloads', { accountId }),
   startDownloadDrag: (id) => report('startDownloadDrag', { id }),
+  retryDownload: (id) => report('retryDownload', { id }),
   onDownloadsViewVisibility: (handler) => listen('downloads-view-visibility', handler),
 
   onLocationNavigate: (handler) => listen('location-navigate', handler),

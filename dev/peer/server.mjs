@@ -18,7 +18,7 @@ import {
   safeProceedTarget,
   sessionCookie,
 } from './auth.mjs';
-import { DEMO_ACCOUNTS, DEMO_FILES, DEMO_PERSON, findAccount } from './data.mjs';
+import { BROKEN_TRANSFERS, DEMO_ACCOUNTS, DEMO_FILES, DEMO_PERSON, findAccount } from './data.mjs';
 import { DEV_APP_HOST, DEV_MINTOR_HOST, DEV_SARNET_HOST, splitHost } from './hosts.mjs';
 import { createUpdateFeed } from './update-feed.mjs';
 import {
@@ -61,6 +61,7 @@ const ASSETS = new Map([
  *   now?: () => number,
  *   log?: (line: string) => void,
  *   automatedInstallPercent?: number,
+ *   frameOrigins?: string[],
  *   updateVersion?: string,
  *   updateDownloadDelayMs?: number,
  * }} [options]
@@ -70,6 +71,8 @@ export async function startPeer(options = {}) {
   const log = options.log ?? (() => {});
   const listenHost = options.listenHost ?? '127.0.0.1';
   const automatedInstallPercent = options.automatedInstallPercent ?? 100;
+  // Other sites whose pages the application's pages may embed (integrations, media players).
+  const frameSources = ["'self'", ...(options.frameOrigins ?? [])].join(' ');
   const auth = createAuthority({ now });
   const devHosts = { app: DEV_APP_HOST, sarnet: DEV_SARNET_HOST, mintor: DEV_MINTOR_HOST };
   const updateFeed = createUpdateFeed(options.updateVersion, options.updateDownloadDelayMs);
@@ -127,7 +130,7 @@ export async function startPeer(options = {}) {
       'Referrer-Policy': 'same-origin',
       'Cache-Control': 'no-store',
       // Form posts redirect across the service's own origins during sign-in.
-      'Content-Security-Policy': `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; form-action 'self' ${origins.app} ${origins.sarnet} ${origins.mintor}`,
+      'Content-Security-Policy': `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; frame-src ${frameSources}; frame-ancestors 'none'; form-action 'self' ${origins.app} ${origins.sarnet} ${origins.mintor}`,
     };
   }
 
@@ -654,6 +657,9 @@ export async function startPeer(options = {}) {
     return sendMessage(res, 'app', 404, 'Not found', 'There is no such page.');
   }
 
+  /** Requests so far of each generated file, for the ones that break off every other time. */
+  const streamRequests = new Map();
+
   /** @param {Res} res @param {string} name @param {string} search */
   function sendFile(res, name, search) {
     const file = Object.hasOwn(DEMO_FILES, name) ? DEMO_FILES[name] : undefined;
@@ -667,6 +673,30 @@ export async function startPeer(options = {}) {
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-store',
     };
+    if (file.stream) {
+      const { total, chunk, delayMs, breakAt } = file.stream;
+      const served = (streamRequests.get(name) ?? 0) + 1;
+      streamRequests.set(name, served);
+      // A break-off still announces the whole length, so the browser sees a transfer cut short.
+      const cut = breakAt === undefined || served > BROKEN_TRANSFERS ? total : Math.floor(total * breakAt);
+      res.writeHead(200, { ...headers, 'Content-Length': total });
+      const block = Buffer.alloc(chunk, 0x2c);
+      let sent = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        if (sent >= cut) {
+          if (cut < total) res.destroy();
+          else res.end();
+          return;
+        }
+        const size = Math.min(chunk, cut - sent);
+        res.write(size === chunk ? block : block.subarray(0, size));
+        sent += size;
+        setTimeout(next, delayMs);
+      };
+      next();
+      return;
+    }
     if (file.size) {
       res.writeHead(200, { ...headers, 'Content-Length': body.length });
       return res.end(body);
