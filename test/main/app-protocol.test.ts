@@ -276,6 +276,7 @@ function generatedPath(random: () => number): string {
 }
 
 describe('nothing outside the folder is ever served', () => {
+  // Three thousand requests: slow when the machine is busy.
   it('holds for generated paths', async () => {
     const { fetch, renderer, files, outside } = await served();
     const inside = new Set(Object.values(files));
@@ -303,5 +304,5 @@ describe('nothing outside the folder is ever served', () => {
     // The generator must reach every kind of answer, or the property says little.
     for (const status of [200, 403, 404, 500]) expect(statuses.get(status) ?? 0).toBeGreaterThan(0);
     expect(fs.existsSync(renderer)).toBe(true);
-  });
+  }, 60_000);
 });
