@@ -3,22 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
 import { runtimeMajor } from '../core/channel';
+import type { SavedTabState } from '../../common/shell-payloads';
 import { createLogger } from '../core/logger';
 import { type JsonStoreOptions, type KeyValueStore, openJsonStore } from './json-store';
 import { CorruptStoreError, setAsideCorruptFile } from './store-file';
-import { errorMessage, wrapStoreForResilience } from './write-protection';
+import { errorMessage } from '../../common/text';
+import { wrapStoreForResilience } from './write-protection';
 
+export { type KeyValueStore } from './json-store';
 export { withRecoverableWrite, wrapStoreForResilience } from './write-protection';
 
-export interface SavedTabEntry {
-  url: string;
-  title: string;
-}
-export interface SavedTab {
-  entries: SavedTabEntry[];
-  index: number;
-  frozen: boolean;
-}
 export interface WindowBounds {
   x: number;
   y: number;
@@ -39,7 +33,7 @@ export interface Settings {
   developerMode: boolean;
   autoUpdate: boolean;
   /** Older files hold a plain list of URL texts. */
-  openTabs: SavedTab[] | string[];
+  openTabs: SavedTabState[] | string[];
   suggestPastedLinks: boolean;
   lastVersion?: string;
   upgradedFrom?: string;

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { isWindows } from '../core/platform';
-import { errorCode, errorMessage } from './write-protection';
+import { errorMessage } from '../../common/text';
+import { errorCode } from './write-protection';
 
 /** A store file that is there but holds no JSON object. */
 export class CorruptStoreError extends Error {

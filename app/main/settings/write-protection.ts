@@ -1,5 +1,6 @@
 // Writes that the disk refuses for want of room or rights are warned about once and dropped, so the
 // program stays up with what it holds in memory.
+import { errorMessage } from '../../common/text';
 import { createLogger } from '../core/logger';
 import type { KeyValueStore } from './json-store';
 
@@ -16,10 +17,6 @@ const warnedWriteFailures = new Set<string>();
 export function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function isRecoverable(error: unknown): boolean {
