@@ -276,6 +276,7 @@ function generatedPath(random: () => number): string {
 }
 
 describe('nothing outside the folder is ever served', () => {
+  // Three thousand requests: slow when the machine is busy.
   it('holds for generated paths', async () => {
     const { fetch, renderer, files, outside } = await served();
     const inside = new Set(Object.values(files));

@@ -56,6 +56,10 @@ describe('permission requests', () => {
       ['notifications', 'file:///etc/passwd', false],
       ['notifications', 'data:text/html,<p>hi</p>', false],
       ['clipboard-read', 'http://app.corvanta.com/', false],
+      // The engine's own hand-off of an external-protocol link (smb:, ms-…) from any frame: the
+      // routing opens the permitted schemes itself, nothing goes to the system this way.
+      ['openExternal', FOREIGN, false],
+      ['openExternal', APP, false],
     ];
     const answers = await Promise.all(cases.map(([permission, url]) => request(permission, url)));
     expect(answers).toEqual(cases.map(([, , granted]) => granted));

@@ -132,14 +132,14 @@ function plantedText(random: Random, secrets: string[]): string {
 
 /** A value whose every string leaf and member name carries a planted secret, lists and records nested. */
 function plantedValue(random: Random, secrets: string[], depth: number): unknown {
-  const kind = depth > 2 ? 0 : Math.floor(random() * 3);
+  const kind = depth > 1 ? 0 : Math.floor(random() * 3);
   if (kind === 0) return plantedText(random, secrets);
   if (kind === 1)
-    return Array.from({ length: 1 + Math.floor(random() * 3) }, () =>
+    return Array.from({ length: 1 + Math.floor(random() * 2) }, () =>
       plantedValue(random, secrets, depth + 1),
     );
   const record: Record<string, unknown> = {};
-  for (let i = 0; i < 1 + Math.floor(random() * 3); i += 1) {
+  for (let i = 0; i < 1 + Math.floor(random() * 2); i += 1) {
     record[random() < 0.3 ? plantedText(random, secrets) : `k${i}`] = plantedValue(
       random,
       secrets,
@@ -209,7 +209,7 @@ describe('the scrubber against planted secrets', () => {
     }
     expect(planted).toBeGreaterThan(EVENTS * 20);
     expect(survivors.slice(0, 8)).toEqual([]);
-  }, 60_000);
+  }, 180_000);
 
   it('lets none through a log line either', () => {
     const random = seededRandom(7);

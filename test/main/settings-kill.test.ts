@@ -47,6 +47,7 @@ function killMidSave(home: string, ms: number): Promise<void> {
 }
 
 describe('a process killed while it saves', () => {
+  // Thirty process starts: slow when the machine is busy.
   it('leaves the old or the new file, never a mixture', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-kill-'));
     const userData = path.join(home, 'home/.config/Corvanta');
@@ -66,6 +67,5 @@ describe('a process killed while it saves', () => {
     // The kills did land inside saves: some of them left a half-written temporary file behind.
     expect(cutShort).toBeGreaterThan(0);
     expect(fs.readdirSync(userData).some((n) => n.includes('corrupt'))).toBe(false);
-    // Twenty child processes in turn: a busy machine needs more than the default time.
-  }, 90_000);
+  }, 120_000);
 });

@@ -1,10 +1,15 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { app } from 'electron';
 import Conf from 'conf';
-import writeFileAtomic from 'write-file-atomic';
-import { createLogger } from '../core/logger';
-import { isWindows } from '../core/platform';
+import {
+  type Contents,
+  currentStamp,
+  type FileStamp,
+  readStoreFile,
+  removeStaleTemporaries,
+  sameStamp,
+  writeStoreFile,
+} from './store-file';
+import { isRecoverable, withRecoverableWrite } from './write-protection';
 
 /** A key-value store with the operations every settings reader and writer uses. */
 export interface KeyValueStore<T extends object> {
@@ -16,190 +21,6 @@ export interface KeyValueStore<T extends object> {
   clear(): void;
   /** Whether the stored value of `key` has the same JSON text as `value` and is on disk. */
   holds(key: keyof T, value: unknown): boolean;
-}
-
-export const RECOVERABLE_WRITE_ERRORS: ReadonlySet<string> = new Set([
-  'ENOSPC',
-  'EROFS',
-  'EDQUOT',
-  'EACCES',
-  'EPERM',
-]);
-
-const warnedWriteFailures = new Set<string>();
-
-export function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecoverable(error: unknown): boolean {
-  const code = errorCode(error);
-  return code !== undefined && RECOVERABLE_WRITE_ERRORS.has(code);
-}
-
-/**
- * Runs a write; a disk-full, read-only, quota or permission failure is warned about once per scope
- * and code and swallowed, so a stream of failing saves cannot flood the log or stop the program.
- */
-export function withRecoverableWrite<R>(scope: string, action: () => R): R | undefined {
-  try {
-    return action();
-  } catch (error) {
-    if (!isRecoverable(error)) throw error;
-    const code = errorCode(error) as string;
-    const key = `${scope}\u0000${code}`;
-    if (!warnedWriteFailures.has(key)) {
-      warnedWriteFailures.add(key);
-      createLogger(scope).warn(
-        `${scope} write failed (${code}): ${errorMessage(error)} \u2014 continuing without persistence`,
-      );
-    }
-    return undefined;
-  }
-}
-
-/** Protects `set` and `delete` of a store; an equal value that is already on disk is not written again. */
-export function wrapStoreForResilience<T extends object>(store: KeyValueStore<T>): KeyValueStore<T> {
-  const set = store.set.bind(store);
-  const remove = store.delete.bind(store);
-  store.set = (key, value) => {
-    if (value === undefined) {
-      store.delete(key);
-      return;
-    }
-    // Frequent writers (tab state, bounds) often repeat the stored value; skip the disk then.
-    if (store.holds(key, value)) return;
-    withRecoverableWrite('config', () => set(key, value));
-  };
-  store.delete = (key) => {
-    if (!store.has(key)) return;
-    withRecoverableWrite('config', () => remove(key));
-  };
-  return store;
-}
-
-/** A store file that is there but holds no JSON object. */
-export class CorruptStoreError extends Error {
-  override name = 'CorruptStoreError';
-}
-
-/** What tells one version of the file from another: an atomic writer always makes a new inode. */
-interface FileStamp {
-  ino: number;
-  size: number;
-  mtimeMs: number;
-}
-
-function stampOf(stats: fs.Stats): FileStamp {
-  return { ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs };
-}
-
-function sameStamp(a: FileStamp | undefined, b: FileStamp | undefined): boolean {
-  if (!a || !b) return a === b;
-  return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
-}
-
-function currentStamp(file: string): FileStamp | undefined {
-  try {
-    return stampOf(fs.statSync(file));
-  } catch {
-    return undefined;
-  }
-}
-
-type Contents = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Contents {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Reads and parses the store file; a missing file is an empty store. */
-function readStoreFile(file: string): { contents: Contents; stamp: FileStamp | undefined } {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, 'r');
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return { contents: {}, stamp: undefined };
-    throw error;
-  }
-  let text: string;
-  let stamp: FileStamp;
-  try {
-    stamp = stampOf(fs.fstatSync(fd));
-    text = fs.readFileSync(fd, 'utf8');
-  } finally {
-    fs.closeSync(fd);
-  }
-  // Editors on Windows save with a byte-order mark, which JSON itself does not allow.
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    throw new CorruptStoreError(`${path.basename(file)}: ${errorMessage(error)}`);
-  }
-  if (!isRecord(parsed)) throw new CorruptStoreError(`${path.basename(file)}: not a JSON object`);
-  return { contents: { ...parsed }, stamp };
-}
-
-// Antivirus and indexers on Windows hold a freshly written file for a moment, and the rename over
-// it fails with one of these; a short pause usually outlasts them.
-const BUSY_RENAME_ERRORS: ReadonlySet<string> = new Set(['EPERM', 'EACCES', 'EBUSY']);
-const RENAME_RETRY_DELAYS_MS = [10, 20, 40];
-const pause = new Int32Array(new SharedArrayBuffer(4));
-// A folder that refuses every write would otherwise cost each save the whole series of pauses;
-// after one series in vain, saves fail at once until one succeeds again.
-let retryingRenames = true;
-
-function writeStoreFile(file: string, data: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      // No fsync: the rename already leaves either the old or the new file, and an fsync per tab
-      // change would stall the main thread on slow disks.
-      writeFileAtomic.sync(file, data, { fsync: false });
-      retryingRenames = true;
-      return;
-    } catch (error) {
-      const code = errorCode(error);
-      if (!isWindows() || code === undefined || !BUSY_RENAME_ERRORS.has(code)) throw error;
-      const delay = retryingRenames ? RENAME_RETRY_DELAYS_MS[attempt] : undefined;
-      if (delay === undefined) {
-        retryingRenames = false;
-        throw error;
-      }
-      Atomics.wait(pause, 0, 0, delay);
-    }
-  }
-}
-
-// A writer killed between its write and its rename leaves "{file}.{number}" behind. Only old ones
-// are removed: a younger one may belong to a second instance that is saving right now.
-const STALE_TEMPORARY_MS = 60_000;
-
-function removeStaleTemporaries(file: string): void {
-  const dir = path.dirname(file);
-  const prefix = `${path.basename(file)}.`;
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith(prefix) || !/^\d+$/.test(name.slice(prefix.length))) continue;
-    const temporary = path.join(dir, name);
-    try {
-      if (Date.now() - fs.statSync(temporary).mtimeMs > STALE_TEMPORARY_MS) fs.rmSync(temporary);
-    } catch {
-      // Gone already, or not ours to remove.
-    }
-  }
 }
 
 // What each open store holds in memory: the parsed record and each member's JSON text. The library
@@ -398,25 +219,4 @@ export function openJsonStore<T extends object>(
     clear: () => conf.clear(),
     holds: (key, value) => conf.holds(key as string, value),
   };
-}
-
-const KEPT_CORRUPT_FILES = 3;
-
-/**
- * Moves a corrupt store file aside as "{name}.corrupt-{time}.json" for support, keeping the newest
- * few. Answers the new name, or throws when the file could not be moved.
- */
-export function setAsideCorruptFile(file: string, now: Date = new Date()): string {
-  const dir = path.dirname(file);
-  const { name, ext } = path.parse(file);
-  const prefix = `${name}.corrupt-`;
-  const kept = `${prefix}${now.toISOString().replace(/[:.]/g, '-')}${ext}`;
-  fs.renameSync(file, path.join(dir, kept));
-  const older = fs
-    .readdirSync(dir)
-    .filter((entry) => entry.startsWith(prefix) && entry.endsWith(ext))
-    .sort()
-    .slice(0, -KEPT_CORRUPT_FILES);
-  for (const entry of older) fs.rmSync(path.join(dir, entry), { force: true });
-  return kept;
 }

@@ -5,17 +5,13 @@ import { app } from 'electron';
 import { runtimeMajor } from '../core/channel';
 import type { SavedTabState } from '../../common/shell-payloads';
 import { createLogger } from '../core/logger';
-import {
-  CorruptStoreError,
-  errorMessage,
-  type KeyValueStore,
-  openJsonStore,
-  type JsonStoreOptions,
-  setAsideCorruptFile,
-  wrapStoreForResilience,
-} from './json-store';
+import { type JsonStoreOptions, type KeyValueStore, openJsonStore } from './json-store';
+import { CorruptStoreError, setAsideCorruptFile } from './store-file';
+import { errorMessage } from '../../common/text';
+import { wrapStoreForResilience } from './write-protection';
 
-export { type KeyValueStore, withRecoverableWrite, wrapStoreForResilience } from './json-store';
+export { type KeyValueStore } from './json-store';
+export { withRecoverableWrite, wrapStoreForResilience } from './write-protection';
 
 export interface WindowBounds {
   x: number;
