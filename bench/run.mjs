@@ -1,7 +1,7 @@
 // Benchmarks: medians over repeated runs, each beside a baseline measured in the same run.
 // Output lines read `name: VALUE UNIT (target <= N UNIT)` (or `>=`) so a script can check them.
 // Functions passed to page.evaluate run in the page.
-/* global document, window, performance, PointerEvent */
+/* global document, window, performance, PointerEvent, Request */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -304,6 +304,46 @@ async function cookieSurvey(runs = 9, rows = 100_000) {
   report(`cookie survey of a ${rows}-cookie database`, median(survey), 'ms', '<=', 200);
 }
 
+/** Eight shell-page readers of one 200 MB file at once: the main side's peak memory above idle. */
+async function schemeMemory(readers = 8, megabytes = 200) {
+  const out = await bundleEntry('bench/scheme-entry.ts', 'scheme');
+  process.env.ELECTRON_DOUBLE_HOME ??= fs.mkdtempSync(path.join(os.tmpdir(), 'bench-scheme-'));
+  require(path.join(root, 'dist/double/register.js'));
+  const { configureLogger, createAppProtocol } = require(out);
+  configureLogger();
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-renderer-'));
+  const file = path.join(folder, 'large.bin');
+  const fd = fs.openSync(file, 'w');
+  const block = Buffer.alloc(1024 * 1024, 7);
+  for (let i = 0; i < megabytes; i += 1) fs.writeSync(fd, block);
+  fs.closeSync(fd);
+  const scheme = createAppProtocol(folder);
+  const drain = async (response) => {
+    let bytes = 0;
+    for await (const chunk of response.body) bytes += chunk.length;
+    return bytes;
+  };
+  globalThis.gc?.();
+  const idle = process.memoryUsage().rss;
+  let peak = idle;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+  const sizes = await Promise.all(
+    Array.from({ length: readers }, () => scheme.handle(new Request('app://renderer/large.bin')).then(drain)),
+  );
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  fs.rmSync(folder, { recursive: true, force: true });
+  if (sizes.some((size) => size !== megabytes * 1024 * 1024)) throw new Error(`short read: ${sizes}`);
+  console.log(`baseline resident memory before the reads: ${(idle / 1048576).toFixed(0)} MB`);
+  report(
+    `app:// peak memory for ${readers} concurrent reads of a ${megabytes} MB file`,
+    (peak - idle) / 1048576,
+    'MB',
+    '<=',
+    100,
+  );
+}
+
 /** The longest stall of this event loop during an update check and a 50 MB download with its checksum. */
 async function updaterStall(runs = 3) {
   const out = await bundleEntry('bench/updater-entry.ts', 'updater');
@@ -374,6 +414,166 @@ async function updaterStall(runs = 3) {
   );
 }
 
+/**
+ * A tab sends 10,000 hostile messages, each its own event-loop task as the engine delivers them:
+ * the main side's longest stall, beside the longest handling of an ordinary message.
+ */
+async function hostileStall() {
+  const out = await bundleEntry('bench/hostile-entry.ts', 'hostile');
+  process.env.ELECTRON_DOUBLE_HOME ??= fs.mkdtempSync(path.join(os.tmpdir(), 'bench-hostile-'));
+  require(path.join(root, 'dist/double/register.js'));
+  const { monitorEventLoopDelay } = await import('node:perf_hooks');
+  const { createHostileBench } = require(out);
+  const bench = createHostileBench();
+  const task = () => new Promise((resolve) => setImmediate(resolve));
+  const longest = async (handle) => {
+    let max = 0;
+    for (let i = 0; i < bench.count; i += 1) {
+      await task();
+      const start = process.hrtime.bigint();
+      handle(i);
+      max = Math.max(max, Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    return max;
+  };
+  const ordinary = await longest(bench.ordinary);
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  const hostile = await longest(bench.deliver);
+  histogram.disable();
+  console.log(`baseline longest handling of an ordinary message: ${ordinary.toFixed(2)} ms`);
+  console.log(
+    `event-loop delay while the hostile messages arrive (max): ${(histogram.max / 1e6).toFixed(2)} ms`,
+  );
+  report('longest event-loop stall while a tab sends 10000 hostile messages', hostile, 'ms', '<=', 50);
+}
+
+/** 1,000 progress events across 5 downloads in flight: their cost on the main side, and the history writes. */
+async function downloadProgressEvents(runs = 21, events = 1000) {
+  const out = await bundleEntry('bench/downloads-entry.ts', 'downloads');
+  require(path.join(root, 'dist/double/register.js'));
+  const electron = require('electron');
+  const { configureLogger, createDownloadsBench } = require(out);
+  const { EventEmitter } = await import('node:events');
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-downloads-'));
+  electron.double.reset(home);
+  configureLogger();
+  const perEvent = [];
+  const bare = [];
+  let writesDuringProgress = 0;
+  for (let run = 0; run < runs; run += 1) {
+    const folder = fs.mkdtempSync(path.join(home, 'run-'));
+    const bench = createDownloadsBench(folder);
+    const items = Array.from(
+      { length: 5 },
+      (_, i) =>
+        electron.double.startDownload(undefined, {
+          url: `https://app.corvanta.com/files/${i}`,
+          filename: 'report.pdf',
+          totalBytes: events * 100,
+        }).item,
+    );
+    const writesBefore = bench.writes();
+    let start = process.hrtime.bigint();
+    for (let i = 0; i < events; i += 1) items[i % 5].receive(16);
+    perEvent.push(Number(process.hrtime.bigint() - start) / 1e3 / events);
+    writesDuringProgress += bench.writes() - writesBefore;
+    for (const item of items) item.complete();
+    // The same events on a bare emitter with an empty listener.
+    const emitter = new EventEmitter();
+    emitter.on('updated', () => undefined);
+    start = process.hrtime.bigint();
+    for (let i = 0; i < events; i += 1) emitter.emit('updated', {}, 'progressing');
+    bare.push(Number(process.hrtime.bigint() - start) / 1e3 / events);
+  }
+  fs.rmSync(home, { recursive: true, force: true });
+  console.log(`baseline bare progress event emit: ${median(bare).toFixed(2)} µs`);
+  report('download progress event on the main side', median(perEvent), 'µs', '<=', 20);
+  report(
+    `history writes for ${events} progress events x ${runs} runs`,
+    writesDuringProgress,
+    'writes',
+    '<=',
+    0,
+  );
+}
+
+/** The downloads page: a full render of 100 records, and the work of one progress notice beside it. */
+async function downloadsPageRender(runs = 41) {
+  const now = Date.now();
+  const records = Array.from({ length: 100 }, (_, i) => ({
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    filename: `Quarterly report ${i}.${['pdf', 'png', 'zip', 'mp4', 'txt'][i % 5]}`,
+    savePath: `/home/ada/Downloads/file-${i}`,
+    url: 'https://app.corvanta.com/files',
+    mimeType: '',
+    totalBytes: 1_000_000 + i,
+    receivedBytes: i < 5 ? 1000 : 1_000_000 + i,
+    state: i < 5 ? 'progressing' : i % 9 === 0 ? 'cancelled' : 'completed',
+    startedAt: now - i * 3_600_000,
+    completedAt: i < 5 ? undefined : now - i * 3_600_000 + 1000,
+    accountId: i % 3,
+    accountName: `Account ${i % 3}`,
+    fileExists: i % 11 !== 0,
+  }));
+  const pages = await startShellPages();
+  try {
+    const { page } = await pages.open('downloads.html', { answers: { getDownloads: records } });
+    await page.waitForSelector('downloads-page .download-card');
+    const result = await page.evaluate((count) => {
+      const element = document.querySelector('downloads-page');
+      const settle = () => {
+        void document.body.getBoundingClientRect().height;
+        for (const card of [...document.querySelectorAll('.download-card')].slice(0, 12)) {
+          void card.getBoundingClientRect().width;
+        }
+      };
+      const full = [];
+      const notice = [];
+      const bare = [];
+      const first = document.querySelector('.in-progress .download-card').dataset.id;
+      const plain = document.createElement('div');
+      document.body.append(plain);
+      for (let run = 0; run < count + 5; run += 1) {
+        let start = performance.now();
+        plain.replaceChildren(
+          ...Array.from({ length: 100 }, (_, i) => {
+            const row = document.createElement('div');
+            row.textContent = `Quarterly report ${i}`;
+            return row;
+          }),
+        );
+        void document.body.getBoundingClientRect().height;
+        const b = performance.now() - start;
+        start = performance.now();
+        element.render();
+        settle();
+        const f = performance.now() - start;
+        start = performance.now();
+        element.downloadProgress({ id: first, receivedBytes: 2000 + run, totalBytes: 1_000_000 });
+        // Progress notices are many per second; their work is measured against the full render.
+        settle();
+        const n = performance.now() - start;
+        if (run >= 5) {
+          bare.push(b);
+          full.push(f);
+          notice.push(n);
+        }
+      }
+      plain.remove();
+      return { full, notice, bare };
+    }, runs);
+    const full = median(result.full);
+    const notice = median(result.notice);
+    console.log(`baseline 100 plain rows built and laid out: ${median(result.bare).toFixed(2)} ms`);
+    console.log(`baseline full render of 100 download records: ${full.toFixed(2)} ms`);
+    report('downloads page render of 100 records', full, 'ms', '<=', 16);
+    report('downloads page progress notice, share of a full render', (notice / full) * 100, '%', '<=', 5);
+  } finally {
+    await pages.close();
+  }
+}
+
 if (!fs.existsSync(path.join(root, 'dist/main/index.js')))
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
 startupOverhead();
@@ -422,5 +622,9 @@ await openTabsWrites();
 await bridgeThroughput();
 await shellTabBar();
 await cookieSurvey();
+await schemeMemory();
+await hostileStall();
 await menuUpdates();
 await updaterStall();
+await downloadProgressEvents();
+await downloadsPageRender();

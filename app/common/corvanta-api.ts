@@ -99,6 +99,7 @@ export interface CorvantaAPI {
   removeDownload(id: string): void;
   clearDownloads(accountId?: string | number): void;
   startDownloadDrag(id: string): void;
+  retryDownload(id: string): void;
   onDownloadsViewVisibility(handler: NoticeHandler<'downloads-view-visibility'>): void;
 
   onLocationNavigate(handler: NoticeHandler<'location-navigate'>): void;
@@ -112,6 +113,7 @@ export interface CorvantaAPI {
   onGoForward(handler: NoticeHandler<'go-forward'>): void;
   onNewTab(handler: NoticeHandler<'new-tab'>): void;
   onCloseTab(handler: NoticeHandler<'close-tab'>): void;
+  onTabPageClosed(handler: NoticeHandler<'tab-page-closed'>): void;
   onNextTab(handler: NoticeHandler<'next-tab'>): void;
   onPreviousTab(handler: NoticeHandler<'previous-tab'>): void;
   onReopenClosedTab(handler: NoticeHandler<'reopen-closed-tab'>): void;

@@ -194,6 +194,7 @@ export interface ShellReportMap {
   removeDownload: { id: string };
   clearDownloads: { accountId: string | number | undefined };
   startDownloadDrag: { id: string };
+  retryDownload: { id: string };
 }
 
 /** Notices the main side sends to the shell pages: channel → data (`undefined` for none). */
@@ -350,6 +351,7 @@ export const SHELL_REPORTS: { readonly [C in ShellReportChannel]: ReportSpec } =
   removeDownload: shellReport,
   clearDownloads: shellReport,
   startDownloadDrag: shellReport,
+  retryDownload: shellReport,
 };
 
 const lasting = (listener: string): NoticeSpec => ({ kind: 'notice', listener, removable: false });
@@ -367,6 +369,7 @@ export const SHELL_NOTICES: { readonly [C in ShellNoticeName]: NoticeSpec } = {
   'go-forward': lasting('onGoForward'),
   'new-tab': lasting('onNewTab'),
   'close-tab': lasting('onCloseTab'),
+  'tab-page-closed': lasting('onTabPageClosed'),
   'next-tab': lasting('onNextTab'),
   'previous-tab': lasting('onPreviousTab'),
   'reopen-closed-tab': lasting('onReopenClosedTab'),

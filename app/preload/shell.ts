@@ -112,6 +112,7 @@ const corvantaAPI: CorvantaAPI = {
   removeDownload: (id) => report('removeDownload', { id }),
   clearDownloads: (accountId) => report('clearDownloads', { accountId }),
   startDownloadDrag: (id) => report('startDownloadDrag', { id }),
+  retryDownload: (id) => report('retryDownload', { id }),
   onDownloadsViewVisibility: (handler) => listen('downloads-view-visibility', handler),
 
   onLocationNavigate: (handler) => listen('location-navigate', handler),
@@ -125,6 +126,7 @@ const corvantaAPI: CorvantaAPI = {
   onGoForward: (handler) => listen('go-forward', handler),
   onNewTab: (handler) => listen('new-tab', handler),
   onCloseTab: (handler) => listen('close-tab', handler),
+  onTabPageClosed: (handler) => listen('tab-page-closed', handler),
   onNextTab: (handler) => listen('next-tab', handler),
   onPreviousTab: (handler) => listen('previous-tab', handler),
   onReopenClosedTab: (handler) => listen('reopen-closed-tab', handler),

@@ -247,6 +247,26 @@ export function bucketMain(ctx) {
                 >
               </li>
               <li>
+                <a href="${file('report.pdf', '?attachment=true')}" data-download id="download-report"
+                  >Quarterly report (PDF)</a
+                >
+              </li>
+              <li>
+                <a href="${file('photo.png', '?attachment=true')}" data-download id="download-photo"
+                  >Site photo</a
+                >
+              </li>
+              <li>
+                <a href="${file('large-archive.zip', '?attachment=true')}" data-download id="download-large"
+                  >Project archive (50 MB)</a
+                >
+              </li>
+              <li>
+                <a href="${file('broken-export.csv', '?attachment=true')}" data-download id="download-broken"
+                  >Export that breaks off</a
+                >
+              </li>
+              <li>
                 <a href="${file('timetable.csv', '')}" id="download-inline">Timetable, shown in the page</a>
               </li>
               <li>

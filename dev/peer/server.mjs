@@ -18,7 +18,7 @@ import {
   safeProceedTarget,
   sessionCookie,
 } from './auth.mjs';
-import { DEMO_ACCOUNTS, DEMO_FILES, DEMO_PERSON, findAccount } from './data.mjs';
+import { BROKEN_TRANSFERS, DEMO_ACCOUNTS, DEMO_FILES, DEMO_PERSON, findAccount } from './data.mjs';
 import { DEV_APP_HOST, DEV_MINTOR_HOST, DEV_SARNET_HOST, splitHost } from './hosts.mjs';
 import { createUpdateFeed } from './update-feed.mjs';
 import {
@@ -654,6 +654,9 @@ export async function startPeer(options = {}) {
     return sendMessage(res, 'app', 404, 'Not found', 'There is no such page.');
   }
 
+  /** Requests so far of each generated file, for the ones that break off every other time. */
+  const streamRequests = new Map();
+
   /** @param {Res} res @param {string} name @param {string} search */
   function sendFile(res, name, search) {
     const file = Object.hasOwn(DEMO_FILES, name) ? DEMO_FILES[name] : undefined;
@@ -667,6 +670,30 @@ export async function startPeer(options = {}) {
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-store',
     };
+    if (file.stream) {
+      const { total, chunk, delayMs, breakAt } = file.stream;
+      const served = (streamRequests.get(name) ?? 0) + 1;
+      streamRequests.set(name, served);
+      // A break-off still announces the whole length, so the browser sees a transfer cut short.
+      const cut = breakAt === undefined || served > BROKEN_TRANSFERS ? total : Math.floor(total * breakAt);
+      res.writeHead(200, { ...headers, 'Content-Length': total });
+      const block = Buffer.alloc(chunk, 0x2c);
+      let sent = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        if (sent >= cut) {
+          if (cut < total) res.destroy();
+          else res.end();
+          return;
+        }
+        const size = Math.min(chunk, cut - sent);
+        res.write(size === chunk ? block : block.subarray(0, size));
+        sent += size;
+        setTimeout(next, delayMs);
+      };
+      next();
+      return;
+    }
     if (file.size) {
       res.writeHead(200, { ...headers, 'Content-Length': body.length });
       return res.end(body);

@@ -6,7 +6,8 @@
 //
 // Options: --headed (watch the pages), --home DIR (keep the data folder), --env NAME (the
 // CORVANTA_ENV, "development" by default), --no-peer (do not start the demo service),
-// --no-sign-in; arguments after "--" go to the application.
+// --no-sign-in, --downloads (the picture shows the downloads view after a few real downloads);
+// arguments after "--" go to the application.
 import path from 'node:path';
 import type { DevHosts } from '../../scripts/main-bundle.mjs';
 import { ROOT, startSimulator, type Simulator } from './simulator';
@@ -19,6 +20,7 @@ interface PeerHandle {
 
 export interface CliOptions {
   screenshot: string | undefined;
+  downloads: boolean;
   /** A top-level menu shown open in the picture. */
   openMenu: string | undefined;
   headed: boolean;
@@ -32,6 +34,7 @@ export interface CliOptions {
 export function parseArgs(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
     screenshot: undefined,
+    downloads: false,
     openMenu: undefined,
     headed: false,
     home: undefined,
@@ -57,6 +60,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     else if (arg === '--env') options.env = value();
     else if (arg === '--no-peer') options.peer = false;
     else if (arg === '--no-sign-in') options.signIn = false;
+    else if (arg === '--downloads') options.downloads = true;
     else throw new Error(`unknown option ${arg}`);
   }
   return options;
@@ -107,6 +111,32 @@ async function openSecondTab(sim: Simulator): Promise<void> {
   await shell.page.locator('tab-bar .tab-handle').first().click();
 }
 
+/** Downloads a few of the demo project's files for real and opens the downloads view over them. */
+async function showSomeDownloads(sim: Simulator): Promise<void> {
+  const tab = sim.tabs()[0];
+  const shell = sim.topShell();
+  if (!tab || !shell) return;
+  await tab.page.bringToFront();
+  await tab.page.locator('main a[data-visit][href*="/buckets/"]').first().click();
+  await tab.page.waitForSelector('#download-report');
+  for (const id of ['#download-report', '#download-photo', '#download-broken', '#download-large'])
+    await tab.page.click(id);
+  await sim.waitFor(
+    () => shell.contents.sentOn('download-done').length >= 3,
+    'the small downloads to finish',
+    20000,
+  );
+  await shell.page.bringToFront();
+  await shell.page.click('tab-bar .downloads-control');
+  await sim.waitFor(
+    () => sim.visibleViews().some((v) => v.kind === 'downloads'),
+    'the downloads view',
+    10000,
+  );
+  await sim.downloadsPage()?.page.bringToFront();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+}
+
 export async function main(argv: readonly string[]): Promise<number> {
   const options = parseArgs(argv);
   const peer = options.peer ? await startDemoService() : undefined;
@@ -126,6 +156,7 @@ export async function main(argv: readonly string[]): Promise<number> {
         if (peer && options.signIn) {
           await signIn(sim, peer.person);
           await openSecondTab(sim);
+          if (options.downloads) await showSomeDownloads(sim);
         }
         await sim.settled();
         if (options.openMenu !== undefined && !sim.openMenu(options.openMenu))

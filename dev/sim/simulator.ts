@@ -25,6 +25,7 @@ import { composeWindow, type Layer } from './compose';
 import { MENU_BAR_HEIGHT, menuBarMarkup, menuBarSlots, popupMarkup, type OpenMenu } from './menu-picture';
 import { connectSession } from './page-engine';
 import { loadMainBundle, type LoadedMainBundle } from './main-loader';
+import { connectChromiumDownloads, type SimDownloads } from './sim-downloads';
 import { startShellOrigin, type ShellOrigin } from './shell-origin';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -86,6 +87,8 @@ export interface Simulator {
   /** The tab views, in the order the tab manager created them. */
   tabs(): SimView[];
   topShell(): SimView | undefined;
+  /** The downloads view's page, shown or not. */
+  downloadsPage(): SimView | undefined;
   /** Resolves with the first truthy answer of `probe`, polled; fails with `what` after the timeout. */
   waitFor<T>(probe: () => T | undefined | null | false, what: string, timeoutMs?: number): Promise<T>;
   /** Completes when everything asked of every page so far has reached it. */
@@ -176,6 +179,20 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     backends.set(contents, backend);
     return backend;
   };
+  let downloads: SimDownloads | undefined;
+  try {
+    downloads = await connectChromiumDownloads({
+      browser,
+      context,
+      double,
+      folder: path.join(home, 'sim-downloads-in-flight'),
+      contentsForFrame: (frameId) => [...backends.values()].find((b) => b.ownsFrame(frameId))?.contents,
+      log,
+    });
+    double.session.defaultSession.downloadBackend = (url) => downloads?.download(url);
+  } catch (error) {
+    log(`downloads stay off: ${error instanceof Error ? error.message : String(error)}`);
+  }
 
   const argv = [process.execPath, ROOT, ...(options.args ?? [])];
   const { CORVANTA_ENV: _inherited, ...baseEnv } = process.env;
@@ -196,6 +213,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     ending ??= (async () => {
       bundle?.unload();
       double.pageBackends.create = undefined;
+      await downloads?.close();
       await Promise.all([...backends.values()].map((backend) => backend.settled()));
       // Session cookies too: the engine keeps them across restarts.
       await context.storageState({ path: path.join(home, BROWSER_STATE_FILE) }).catch(() => undefined);
@@ -358,6 +376,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     pageOf: (contents) => backends.get(contents)?.page,
     tabs: () => allPages().filter((view) => view.kind === 'tab'),
     topShell: () => allPages().find((view) => view.kind === 'shell'),
+    downloadsPage: () => allPages().find((view) => view.kind === 'downloads'),
     waitFor,
     settled,
     screenshot,

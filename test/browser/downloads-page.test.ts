@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DownloadRecord } from '../../app/common/ipc-channels';
@@ -169,6 +171,35 @@ describe('downloads page: the lists', () => {
   });
 });
 
+describe('downloads page: accessibility', () => {
+  it.each(['light', 'dark'])('has no violations in %s, with the menus open', async (scheme) => {
+    const { shell, page } = await openDownloads([
+      rec({
+        filename: 'running.zip',
+        state: 'progressing',
+        completedAt: undefined,
+        accountId: 1,
+        accountName: 'A',
+      }),
+      rec({ filename: 'done.pdf', accountId: 2, accountName: 'B' }),
+      rec({ filename: 'gone.pdf', fileExists: false }),
+      rec({ filename: 'failed.csv', state: 'interrupted' }),
+    ]);
+    if (scheme === 'dark') await shell.notify('color-scheme-change', { scheme: 'dark' });
+    await page.click('.filter-button');
+    // Evaluated through the protocol, which the page's content policy does not govern.
+    const axe = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+    await page.evaluate(axe);
+    const violations = await page.evaluate(async () => {
+      const result = await (
+        window as unknown as { axe: { run(): Promise<{ violations: { id: string }[] }> } }
+      ).axe.run();
+      return result.violations.map((v) => v.id);
+    });
+    expect(violations).toEqual([]);
+  });
+});
+
 describe('downloads page: live notices', () => {
   it('repaints only the card of a progress notice, ignores stale ticks and moves a cancelled one to history', async () => {
     const running = rec({
@@ -327,13 +358,28 @@ describe('downloads page: filter, clear, remove, menus and keys', () => {
     expect(await page.$eval('[data-action="show"]', (b) => b.getAttribute('aria-label'))).toBe(
       'Show in Finder',
     );
-    await page.dispatchEvent('.date-group .download-card', 'dragstart');
-    await page.click('.date-group .card-body');
+    // The click that ends a drag comes right after it, within the guard.
+    await page.evaluate(() => {
+      const card = document.querySelector('.date-group .download-card')!;
+      card.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true }));
+      card.querySelector<HTMLElement>('.card-body')!.click();
+    });
     expect(main.sent('startDownloadDrag')).toEqual([{ id: photo.id }]);
     expect(main.sent('openDownload')).toEqual([]);
     await page.waitForTimeout(350);
     await page.click('.date-group .card-body');
     await main.waitFor('openDownload');
+  });
+
+  it('offers Retry on failed and cancelled cards only, and drops the card it replaces', async () => {
+    const broken = rec({ filename: 'broken.csv', state: 'interrupted' });
+    const { page, main } = await openDownloads([broken, rec({ filename: 'fine.pdf' })]);
+    expect(await page.$$eval('[data-action="retry"]', (b) => b.length)).toBe(1);
+    await page.click('[data-action="retry"]');
+    expect(main.sent('retryDownload')).toEqual([{ id: broken.id }]);
+    expect(await page.$$eval('.date-group .card-name', (n) => n.map((x) => x.textContent))).toEqual([
+      'fine.pdf',
+    ]);
   });
 
   it('opens, shows and removes from the keyboard', async () => {

@@ -133,6 +133,7 @@ const OUTGOING: [string, unknown[], string, unknown][] = [
   ['removeDownload', ['d1'], 'removeDownload', { id: 'd1' }],
   ['clearDownloads', [42], 'clearDownloads', { accountId: 42 }],
   ['startDownloadDrag', ['d1'], 'startDownloadDrag', { id: 'd1' }],
+  ['retryDownload', ['d1'], 'retryDownload', { id: 'd1' }],
 ];
 
 describe('shell page script', () => {

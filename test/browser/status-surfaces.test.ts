@@ -130,6 +130,23 @@ describe('offline indicator', () => {
     await indicator.waitFor({ state: 'hidden' });
     expect(main.sent('updateNetworkStatus')).toEqual([{ online: true }, { online: false }, { online: true }]);
   });
+
+  it('shows in the bottom strip too, where no tab page covers it, growing the strip without reporting', async () => {
+    const { shell, main } = await bottomShell(false, undefined);
+    const indicator = shell.page.locator('network-status');
+    await until(() => lastHeight(main) === 0, 'the empty strip');
+    await shell.page.context().setOffline(true);
+    await indicator.waitFor({ state: 'visible' });
+    // 8 above, 12 below, and the label: 6 + 16 + 6 with its 1-pixel edges.
+    await until(() => lastHeight(main) === 50, 'the strip with the indicator');
+    await indicator.evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
+    const box = await indicator.boundingBox();
+    const bottom = shell.page.viewportSize()?.height ?? 0;
+    expect([box?.x, bottom - ((box?.y ?? 0) + (box?.height ?? 0))]).toEqual([12, 12]);
+    await shell.page.context().setOffline(false);
+    await until(() => lastHeight(main) === 0, 'the strip without the indicator');
+    expect(main.sent('updateNetworkStatus')).toEqual([]);
+  });
 });
 
 describe('themed menu bar', () => {

@@ -171,16 +171,57 @@ describe('tab bar layout', () => {
     expect(strip).toEqual({ overflows: true, scrollbar: 0 });
   });
 
+  it('keeps the active tab in view, marks the edges with more tabs beyond, and scrolls on a vertical wheel', async () => {
+    const { page, shell } = await topShell(Array.from({ length: 14 }, (_, i) => state(`t${i}`)));
+    const view = () =>
+      page.$eval('tab-bar .tab-strip', (strip) => {
+        const area = strip.getBoundingClientRect();
+        const active = (strip.querySelector('.tab-handle[active]') as HTMLElement).getBoundingClientRect();
+        return {
+          activeInView: active.left >= area.left - 0.5 && active.right <= area.right + 0.5,
+          moreBefore: strip.hasAttribute('more-before'),
+          moreAfter: strip.hasAttribute('more-after'),
+        };
+      });
+    // The restore leaves the last tab active, at the far end.
+    await expect.poll(view).toEqual({ activeInView: true, moreBefore: true, moreAfter: false });
+    await shell.notify('activate-tab', { index: 0 });
+    await expect.poll(view).toEqual({ activeInView: true, moreBefore: false, moreAfter: true });
+    const first = await handleBox(page, 0);
+    await page.mouse.move(first.x + 20, first.y);
+    await page.mouse.wheel(0, 240);
+    await expect.poll(() => page.$eval('tab-bar .tab-strip', (s) => s.scrollLeft)).toBe(240);
+    expect(await view()).toEqual({ activeInView: false, moreBefore: true, moreAfter: true });
+  });
+
+  it('gives a background tab’s labels the whole handle and its tooltip the whole title and subtitle', async () => {
+    const { page, shell } = await topShell([state('a'), state('b')]);
+    await shell.notify('tab-ipc-message', { tabId: 1, kind: 'page-context', args: { bucketName: 'HQ' } });
+    const labels = () =>
+      page.$eval('tab-bar .tab-handle:not([active])', (h) => [
+        Math.round(h.querySelector('.tab-labels')!.getBoundingClientRect().width),
+        h.getAttribute('title'),
+      ]);
+    // 240 less the padding (6 each side), the border (1 each side): nothing is kept for the buttons.
+    expect(await labels()).toEqual([226, 'A\nHQ']);
+    await page.locator('tab-bar .tab-handle').nth(0).hover();
+    expect((await labels())[0]).toBe(226 - 2 * 26);
+  });
+
   it('hides a lone handle except while the downloads surface is open, and clicking it goes back to the page', async () => {
     const { page, shell, main } = await topShell([state('only')]);
     const handle = page.locator('tab-bar .tab-handle');
     expect(await handle.isVisible()).toBe(false);
     await shell.notify('logged-in-changed', { loggedIn: true });
+    const nav = await page.locator('tab-bar .tab-bar-nav').boundingBox();
+    const handleX = (nav?.x ?? 0) + (nav?.width ?? 0) + 6 + 14 + 6 + 4;
     await page.click('tab-bar .downloads-control');
     await main.waitFor('showDownloadsView');
     expect(await handle.isVisible()).toBe(true);
     expect(await handle.getAttribute('active')).toBeNull();
     expect(await page.locator('tab-bar .tab-bar-nav').isVisible()).toBe(false);
+    // Back and Forward keep their room, so the handle does not jump sideways.
+    expect((await handle.boundingBox())?.x).toBe(handleX);
 
     await handle.click();
     await main.waitFor('closeDownloadsView');
@@ -279,13 +320,16 @@ describe('tab strip from the keyboard', () => {
     expect(await focusedTitle(page)).toBe('B');
   });
 
-  it('comes back to the strip from a page on the shell’s notice and on F6, which goes back to the page', async () => {
+  it('goes between the strip and the page on the shell’s F6 notice and on its own F6', async () => {
     const { page, shell, main } = await topShell([state('a'), state('b')]);
     await shell.notify('find-bar-activate');
     await shell.notify('focus-tab-bar');
     expect(await focusedTitle(page)).toBe('B');
-    await page.keyboard.press('F6');
+    await shell.notify('focus-tab-bar');
     await main.waitFor('focusActiveTab');
+    expect(main.sent('focusActiveTab')).toHaveLength(1);
+    await page.keyboard.press('F6');
+    await main.waitFor('focusActiveTab', () => main.sent('focusActiveTab').length === 2);
     await shell.notify('find-bar-activate');
     await page.keyboard.press('F6');
     expect(await focusedTitle(page)).toBe('B');
@@ -414,10 +458,23 @@ describe('tab bar clicks and drags', () => {
     await main.waitFor('copyToClipboard');
     const toast = page.locator('tab-bar .tab-bar-toast');
     expect(await toast.textContent()).toBe(`Copied: ${u('a')}`);
+    // It lies clear of every handle in view: the user's eyes are on the tab just copied.
+    const overlapped = () =>
+      page.$eval('tab-bar', (bar) => {
+        const t = (bar.querySelector('.tab-bar-toast') as HTMLElement).getBoundingClientRect();
+        return [...bar.querySelectorAll('.tab-handle')]
+          .filter((h) => {
+            const r = h.getBoundingClientRect();
+            return r.left < t.right && t.left < r.right;
+          })
+          .map((h) => h.querySelector('.tab-title')?.textContent);
+      });
+    expect(await overlapped()).toEqual([]);
     await page.clock.runFor(1500);
     await page.locator('tab-bar .tab-handle').nth(1).locator('.tab-copy').click();
     expect(main.sent('copyToClipboard')).toEqual([{ text: u('a') }, { text: u('b') }]);
     expect(await toast.textContent()).toBe(`Copied: ${u('b')}`);
+    expect(await overlapped()).toEqual([]);
     await page.clock.runFor(1900);
     expect(await toast.getAttribute('fading')).toBeNull();
     await page.clock.runFor(150);

@@ -11,7 +11,7 @@ import type * as Electron from 'electron';
 import { AppDouble } from './app';
 import { DockDouble } from './badge';
 import type { DialogDouble } from './services';
-import type { SessionDouble } from './session';
+import { SessionDouble } from './session';
 import { BaseWindowDouble, WebContentsDouble } from './windows';
 
 type DoneState = 'completed' | 'cancelled' | 'interrupted';
@@ -68,6 +68,8 @@ export class DownloadItemDouble
   private dialogOptions: Electron.SaveDialogOptions = {};
   private received = 0;
   private readonly chunks: Buffer[] = [];
+  /** Called when the application cancels, so a real transfer behind the item can stop too. */
+  onCancel: (() => void) | undefined;
   /** True while the `will-download` listeners run: the only time the save path may be set. */
   inWillDownload = false;
   /** Settles once the destination is known: at once, or when the Save dialog was answered. */
@@ -139,6 +141,7 @@ export class DownloadItemDouble
   // downloadItem.cancel())". The engine removes the partial file of a cancelled download.
   cancel(): void {
     if (this.state !== 'progressing') return;
+    this.onCancel?.();
     this.finish('cancelled');
   }
 
@@ -153,14 +156,28 @@ export class DownloadItemDouble
     this.emit('updated', engineEvent(), 'progressing');
   }
 
-  /** The transfer ends well: the file lands at the save path, its folder made if missing. */
-  complete(): void {
+  /** Data arrives elsewhere (a real transfer into a file of its own): only the count moves on. */
+  progressTo(receivedBytes: number): void {
+    if (this.state !== 'progressing') return;
+    this.received = receivedBytes;
+    this.emit('updated', engineEvent(), 'progressing');
+  }
+
+  /**
+   * The transfer ends well: the file lands at the save path, its folder made if missing; its content
+   * is what was received, or the file a real transfer wrote (`from`), moved into place.
+   */
+  complete(from?: string): void {
     if (this.state !== 'progressing') throw new Error('complete on a finished download');
     const target = this.savePathValue;
     if (target !== '') {
       // "If path doesn't exist, Electron will try to make the directory recursively."
       fs.mkdirSync(path.dirname(target), { recursive: true });
-      fs.writeFileSync(target, Buffer.concat(this.chunks));
+      if (from === undefined) fs.writeFileSync(target, Buffer.concat(this.chunks));
+      else {
+        fs.copyFileSync(from, target);
+        fs.rmSync(from, { force: true });
+      }
     }
     this.finish('completed');
   }
@@ -296,6 +313,16 @@ declare module './windows' {
   }
 }
 
+declare module './session' {
+  interface SessionDouble {
+    /** Every URL handed to `downloadURL`, in order. */
+    downloadedURLs: string[];
+    /** Where a session download really starts (the simulator's browser); nothing more without it. */
+    downloadBackend: ((url: string) => void) | undefined;
+    downloadURL(url: string, options?: Electron.DownloadURLOptions): void;
+  }
+}
+
 declare module './app' {
   interface AppDouble {
     userTasks: Electron.Task[] | undefined;
@@ -353,6 +380,18 @@ export function installDownloadDoubles(): void {
   WebContentsDouble.prototype.startDrag = function (item) {
     if (!item.icon) throw new Error('Must specify non-empty icon');
     this.drags.push({ file: item.file, icon: item.icon });
+  };
+  Object.defineProperty(SessionDouble.prototype, 'downloadedURLs', {
+    get(this: SessionDouble) {
+      return lazyList(this, 'downloadedURLs', () => []);
+    },
+    configurable: true,
+  });
+  // "Initiates a download of the resource at url. The API will generate a DownloadItem that can be
+  // accessed with the will-download event."
+  SessionDouble.prototype.downloadURL = function (url) {
+    this.downloadedURLs.push(url);
+    this.downloadBackend?.(url);
   };
   Object.defineProperty(AppDouble.prototype, 'fileIconFailures', {
     get(this: AppDouble) {

@@ -40,6 +40,8 @@ export interface TrackingDeps extends CompletionNoticeDeps {
   claimFlight(): number;
   /** The quarantine tool; the system's own by default. */
   quarantineTool?: string;
+  /** Starts a download of the URL in the shared session, as a page's link would. */
+  downloadURL(url: string): void;
 }
 
 export interface DownloadTracker {
@@ -50,10 +52,20 @@ export interface DownloadTracker {
     contents?: Electron.WebContents,
   ): void;
   cancel(id: string): void;
+  /** Downloads a failed or cancelled record's file again; the new download replaces its record. */
+  retry(id: string): void;
   /** Downloads being transferred now. */
   activeCount(): number;
   /** Paths claimed by straight-to-disk downloads that have not finished. */
   reservedPaths(): ReadonlySet<string>;
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    return ['http:', 'https:'].includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
 }
 
 function logPath(filePath: string): string {
@@ -69,6 +81,8 @@ export function createDownloadTracker(
   const tracked = new Map<string, Electron.DownloadItem>();
   const reserved = new Set<string>();
   let errorFlash: NodeJS.Timeout | undefined;
+  // The account of a retried download, by its URL: a session download has no tab to ask.
+  const retries = new Map<string, TabAccountFields | undefined>();
 
   const broadcast = <C extends 'download-started' | 'download-progress' | 'download-done'>(
     channel: C,
@@ -122,7 +136,10 @@ export function createDownloadTracker(
       reserved.add(proposed);
       reservedPath = proposed;
     }
-    const account = contents && !contents.isDestroyed() ? deps.accountFor(contents.id) : undefined;
+    const retried = retries.get(item.getURL());
+    retries.delete(item.getURL());
+    const account =
+      (contents && !contents.isDestroyed() ? deps.accountFor(contents.id) : undefined) ?? retried;
     let began = false;
 
     const beginTracking = (): void => {
@@ -221,6 +238,27 @@ export function createDownloadTracker(
       }
       log.info(`Download cancel: id=${id}`);
       item.cancel();
+    },
+    retry(id) {
+      const record = history.find(id);
+      if (!record || (record.state !== 'interrupted' && record.state !== 'cancelled')) {
+        log.warn(`Download retry: id=${id} not retryable`);
+        return;
+      }
+      // Only what the web served is fetched again: a session download skips the page's own checks.
+      if (!isWebAddress(record.url)) {
+        log.warn(`Download retry: id=${id} has no web address`);
+        return;
+      }
+      log.info(`Download retry: id=${id}`);
+      retries.set(
+        record.url,
+        record.accountId == null
+          ? undefined
+          : { accountId: record.accountId, accountName: record.accountName ?? '', host: record.host ?? '' },
+      );
+      history.removeRecord(id);
+      deps.downloadURL(record.url);
     },
     activeCount: () => active.size,
     reservedPaths: () => reserved,

@@ -149,6 +149,10 @@ function shellHandlers(
       const parsed = v.safeParse(SavePromptPayload, data);
       if (parsed.success) config.set('askWhereToSave', parsed.output.enabled);
     },
+    retryDownload: (_event, data) => {
+      const id = idOf(data);
+      if (id !== undefined) tracker.retry(id);
+    },
     removeDownload: (_event, data) => {
       const id = idOf(data);
       if (id !== undefined) history.removeRecord(id);
@@ -194,6 +198,7 @@ export function windowDownloadsDeps(): DownloadsDeps {
     accountFor: (webContentsId) => tabAccountFor(webContentsId),
     claimFlight: () => wiring.claimDownloadFlight?.() ?? 0,
     showWindow: (window, reason) => showMainWindow(window, reason),
+    downloadURL: (url) => session.defaultSession.downloadURL(url),
   };
 }
 

@@ -68,6 +68,7 @@ export interface MenuActions {
   find(): void;
   findNext(): void;
   findPrevious(): void;
+  focusTabBar(): void;
   triggerBridgeAction(identifier: string): void;
   copyPageAddress(): void;
   reloadPage(): void;

@@ -159,7 +159,10 @@ function isDestructive(action: BridgeAction): boolean {
 function usableBridgeActions(actions: readonly BridgeAction[]): BridgeAction[] {
   return actions.filter((action) => {
     const usable =
-      typeof action.identifier === 'string' && action.identifier !== '' && typeof action.title === 'string';
+      typeof action.identifier === 'string' &&
+      action.identifier !== '' &&
+      typeof action.title === 'string' &&
+      action.title.trim() !== '';
     if (!usable) logFaultOnce('bridge-action', 'a page action that has no identifier or title');
     return usable;
   });
@@ -305,6 +308,9 @@ function windowMenu(state: MenuStateRecord, actions: MenuActions, looks: Record<
       SEPARATOR,
       { label: 'Select Previous Tab', accelerator: 'Ctrl+Shift+Tab', click: () => actions.previousTab() },
       { label: 'Select Next Tab', accelerator: 'Ctrl+Tab', click: () => actions.nextTab() },
+      // The way from a page to the tab strip and back, as F6 goes between a browser's bar and page;
+      // shown, so keyboard users can find it.
+      { label: 'Focus Tab Bar', accelerator: 'F6', click: () => actions.focusTabBar() },
       hidden('Select Previous Tab', 'CmdOrCtrl+Shift+[', () => actions.previousTab()),
       hidden('Select Next Tab', 'CmdOrCtrl+Shift+]', () => actions.nextTab()),
       hidden('Select Previous Tab', 'Alt+CmdOrCtrl+Left', () => actions.previousTab()),

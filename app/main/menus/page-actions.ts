@@ -1,7 +1,7 @@
 import { clipboard } from 'electron';
 import { MENU_COMPONENT } from '../bridge/menu';
 import { sendVelvaneNativeReply } from '../bridge/transport';
-import { find, findNext, findPrevious } from '../window/find-in-page';
+import { find, findNext, findPrevious, focusTabBar } from '../window/find-in-page';
 import { createWindowTiling } from '../window/window-tiling';
 import { showMainWindow } from '../window/window-visibility';
 import { actionLog as log, livePage, type ActionContext } from './action-context';
@@ -16,6 +16,7 @@ export interface PageActions {
   find(): void;
   findNext(): void;
   findPrevious(): void;
+  focusTabBar(): void;
   copyPageAddress(): void;
   reloadPage(): void;
   forceReloadPage(): void;
@@ -82,6 +83,7 @@ export function createPageActions(context: ActionContext): PageActions {
       log.info('Find previous');
       findPrevious();
     },
+    focusTabBar: () => focusTabBar(),
     copyPageAddress: () => {
       const url = menuState.get('currentURL');
       if (!url) return;

@@ -100,7 +100,8 @@ type ServedElsewhereReport =
   | 'setDownloadSavePrompt'
   | 'removeDownload'
   | 'clearDownloads'
-  | 'startDownloadDrag';
+  | 'startDownloadDrag'
+  | 'retryDownload';
 
 export type ServedElsewhereHandlers = Partial<
   Pick<ShellRequestHandlers, ServedElsewhereRequest> & Pick<ShellReportHandlers, ServedElsewhereReport>

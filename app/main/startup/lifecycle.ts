@@ -356,7 +356,7 @@ export function initializeApp(
   // 16. Handed out once, to the first shell page that asks.
   if (pendingDeepLink !== undefined) shellIpc.setPendingDeepLink(pendingDeepLink);
 
-  // 17. The tray and download tracking are set up here with the counter once they exist.
+  // 17. The tray is set up here with the counter once it exists.
   const unreadCounter = createUnreadCounter();
   wire({ unreads: unreadCounter });
   registerBridgeComponentFactory(UNREADS_COMPONENT, (context) =>

@@ -1,6 +1,6 @@
 import type { MenuBarItem, ThemePalette } from '../../common/ipc-channels';
 import { shellApi } from '../shell/api';
-import { contrastRatio, readableOpacity } from '../shared/contrast';
+import { blend, contrastRatio, readableOpacity, readableTint } from '../shared/contrast';
 
 // The tab bar's colours under a desktop palette, as custom properties on the page's root.
 const TAB_BAR_PROPERTIES = [
@@ -134,10 +134,20 @@ export class AppMenu extends HTMLElement {
     // where a palette's colours are close; lines and the focus ring likewise.
     const tabText = readableOpacity(foreground, background, 65, TEXT_CONTRAST);
     const line = readableOpacity(foreground, background, 40, LINE_CONTRAST);
+    // The hover tint (10 percent) and the active tab's tint (22 percent) give way where they would
+    // take the text under them below the contrast it needs.
+    const hover = readableTint(
+      foreground,
+      background,
+      blend(foreground, background, tabText),
+      10,
+      TEXT_CONTRAST,
+    );
+    const activeTint = readableTint(accent, background, foreground, 22, TEXT_CONTRAST);
     const values: [string, string][] = [
       ['--shell-text', foreground],
       ['--shell-text-muted', mix(foreground, tabText)],
-      ['--shell-hover', mix(foreground, 10)],
+      ['--shell-hover', mix(foreground, hover)],
       ['--shell-field', mix(foreground, 6)],
       ['--shell-border', mix(foreground, line)],
       ['--shell-accent', accent],
@@ -149,10 +159,10 @@ export class AppMenu extends HTMLElement {
       ['--menu-border', border],
       ['--themed-bar-background', background],
       ['--themed-tab-text', mix(foreground, tabText)],
-      ['--themed-tab-hover-background', mix(foreground, 10)],
+      ['--themed-tab-hover-background', mix(foreground, hover)],
       ['--themed-tab-hover-text', foreground],
       ['--themed-tab-active-text', foreground],
-      ['--themed-tab-active-background', mix(accent, 22)],
+      ['--themed-tab-active-background', mix(accent, activeTint)],
       ['--themed-tab-active-border', mix(accent, 50)],
     ];
     for (const [name, value] of values) root.setProperty(name, value);

@@ -27,7 +27,9 @@ const GLYPHS: Readonly<Record<string, string>> = {
   arrow: 'M8 2.5v8 M4.5 7l3.5 3.5 3.5-3.5 M3 13.5h10',
 };
 
-export function glyph(name: keyof typeof GLYPHS | FileKind, filled = false): SVGSVGElement {
+const glyphTemplates = new Map<string, SVGSVGElement>();
+
+function drawGlyph(name: string, filled: boolean): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
   svg.setAttribute('viewBox', '0 0 16 16');
   svg.setAttribute('width', '20');
@@ -35,7 +37,7 @@ export function glyph(name: keyof typeof GLYPHS | FileKind, filled = false): SVG
   svg.setAttribute('aria-hidden', 'true');
   svg.classList.add('glyph');
   const drawn = document.createElementNS(SVG, 'path');
-  drawn.setAttribute('d', GLYPHS[name === 'generic' ? 'pdf' : name] ?? GLYPHS.pdf!);
+  drawn.setAttribute('d', GLYPHS[name] ?? GLYPHS.pdf!);
   drawn.setAttribute('fill', filled || name === 'video' ? 'currentColor' : 'none');
   drawn.setAttribute('stroke', 'currentColor');
   drawn.setAttribute('stroke-width', '1.2');
@@ -43,6 +45,17 @@ export function glyph(name: keyof typeof GLYPHS | FileKind, filled = false): SVG
   drawn.setAttribute('stroke-linecap', 'round');
   svg.append(drawn);
   return svg;
+}
+
+/** A glyph, cloned from one drawing per kind: a page of cards needs hundreds of them. */
+export function glyph(name: keyof typeof GLYPHS | FileKind, filled = false): SVGSVGElement {
+  const key = `${name === 'generic' ? 'pdf' : name}${filled ? ':filled' : ''}`;
+  let template = glyphTemplates.get(key);
+  if (!template) {
+    template = drawGlyph(name === 'generic' ? 'pdf' : name, filled);
+    glyphTemplates.set(key, template);
+  }
+  return template.cloneNode(true) as SVGSVGElement;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -57,9 +70,10 @@ function element<K extends keyof HTMLElementTagNameMap>(
 }
 
 /** A determinate fill for a known total, else a striped bar that moves on its own. */
-export function buildProgressTrack(received: number, total: number | undefined): HTMLElement {
+export function buildProgressTrack(received: number, total: number | undefined, name: string): HTMLElement {
   const track = element('div', 'progress-track');
   track.setAttribute('role', 'progressbar');
+  track.setAttribute('aria-label', name);
   const fill = element('div', 'progress-fill');
   if (!total) {
     track.classList.add('indeterminate');
@@ -106,7 +120,7 @@ function nameLine(record: DownloadRecord): HTMLElement {
 export function progressBlock(record: DownloadRecord): HTMLElement {
   const block = element('div', 'card-progress');
   block.append(
-    buildProgressTrack(record.receivedBytes, record.totalBytes),
+    buildProgressTrack(record.receivedBytes, record.totalBytes, record.filename),
     element('div', 'card-bytes', progressText(record.receivedBytes, record.totalBytes)),
   );
   return block;
@@ -156,6 +170,14 @@ export function historyCard(record: DownloadRecord, options: CardOptions): HTMLE
   const controls = element('div', 'card-controls');
   if (openable) controls.append(controlButton('show', options.showLabel, glyph('folder')));
   controls.append(controlButton('remove', 'Remove from list (keeps the file)', glyph('close')));
-  card.append(body, controls);
+  card.append(body);
+  // A failed or cancelled download can be fetched again; the new download takes this card's place.
+  if (record.state === 'interrupted' || record.state === 'cancelled') {
+    const retry = element('button', 'card-retry', 'Retry');
+    retry.type = 'button';
+    retry.dataset.action = 'retry';
+    card.append(retry);
+  }
+  card.append(controls);
   return card;
 }

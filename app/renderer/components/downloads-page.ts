@@ -35,6 +35,7 @@ export type DownloadsApi = Pick<
   | 'clearDownloads'
   | 'startDownloadDrag'
   | 'closeDownloadsView'
+  | 'retryDownload'
 >;
 
 const GROUPS: readonly DateGroup[] = ['Today', 'Yesterday', 'Earlier'];
@@ -77,7 +78,7 @@ export class DownloadsPageElement extends HTMLElement {
     locationMenu: el('div', 'menu location-menu'),
     promptItem: el('button', 'menu-item prompt-item'),
     filter: el('div', 'filter'),
-    filterButton: menuButton('filter-button', 'Filter by account'),
+    filterButton: menuButton('filter-button'),
     filterMenu: el('div', 'menu filter-menu'),
     clearAll: el('button', 'clear-all'),
     inProgress: el('section', 'in-progress'),
@@ -177,6 +178,9 @@ export class DownloadsPageElement extends HTMLElement {
     p.filterMenu.setAttribute('role', 'menu');
     p.filterMenu.hidden = true;
     p.filter.hidden = true;
+    // The group carries the name, so the button's own name stays the account it shows.
+    p.filter.setAttribute('role', 'group');
+    p.filter.setAttribute('aria-label', 'Filter by account');
     p.filter.append(p.filterButton, p.filterMenu);
     p.clearAll.type = 'button';
     p.clearAll.dataset.action = 'clear';
@@ -320,6 +324,12 @@ export class DownloadsPageElement extends HTMLElement {
         return;
       case 'cancel':
         if (record) api.cancelDownload(record.id);
+        return;
+      case 'retry':
+        if (!record) return;
+        api.retryDownload(record.id);
+        this.records = this.records.filter((r) => r !== record);
+        this.render();
         return;
       case 'remove':
         if (record) this.removeRecord(record);

@@ -1,11 +1,14 @@
 import { shellApi } from '../shell/api';
 
-/** The offline indicator: shown exactly while the browser reports being offline; the main side is told. */
+/**
+ * The offline indicator: shown exactly while the browser reports being offline; the main side is told.
+ * The `passive` one of the bottom shell only shows: the top shell's reports for the window.
+ */
 export class NetworkStatus extends HTMLElement {
   private readonly update = () => {
     const online = navigator.onLine;
     this.hidden = online;
-    shellApi().updateNetworkStatus(online);
+    if (!this.hasAttribute('passive')) shellApi().updateNetworkStatus(online);
   };
 
   connectedCallback(): void {

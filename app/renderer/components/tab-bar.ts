@@ -1,5 +1,7 @@
 import type { TabRecord } from '../shell/tabs-model';
-import { element, TabHandles, tooltip } from './tab-handles';
+import { element, iconButton, textButton } from './bar-controls';
+import { DownloadsControl } from './downloads-control';
+import { TabHandles, tooltip } from './tab-handles';
 import {
   activeOrFirst,
   focusedHandle,
@@ -12,52 +14,9 @@ import {
 
 /** Pixels the pointer must travel sideways before a press on a handle becomes a drag. */
 export const DRAG_THRESHOLD_PX = 5;
-/** How long the downloading look stays after the last download ended. */
-export const DOWNLOADS_LINGER_MS = 4000;
-/** The completion bounce waits this long for the pill to settle (not when the surface is open). */
-export const FINISH_DELAY_MS = 300;
-/** Under reduced motion no animation ends, so the finished mark goes after this at the latest. */
-export const FINISH_MARK_MAX_MS = 1500;
 export const RELOAD_PULSE_MS = 300;
 
 export type SpinnerSource = 'reloading' | 'download-pending';
-
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
-// Line icons of the bar's single controls, drawn in the page. The icons repeated in every handle are
-// style-sheet masks instead (css/icons/): a hundred inline pictures would slow every render down.
-const ICONS: Record<string, string[]> = {
-  download: ['M8 2.5v8', 'M4.5 7.5 8 11l3.5-3.5', 'M3.5 13.5h9'],
-  back: ['M10 3.5 5.5 8l4.5 4.5'],
-  forward: ['M6 3.5 10.5 8 6 12.5'],
-};
-
-function icon(name: string): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 16 16');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.classList.add('icon');
-  for (const d of ICONS[name] ?? []) {
-    const path = document.createElementNS(SVG_NS, 'path');
-    path.setAttribute('d', d);
-    svg.append(path);
-  }
-  return svg;
-}
-
-function iconButton(className: string, iconName: string, label: string, tooltip = label): HTMLButtonElement {
-  const button = element('button', className, { type: 'button', 'aria-label': label });
-  if (tooltip) button.title = tooltip;
-  button.append(icon(iconName));
-  return button;
-}
-
-function textButton(className: string, text: string, label: string, tooltip = label): HTMLButtonElement {
-  const button = element('button', className, { type: 'button', 'aria-label': label });
-  if (tooltip) button.title = tooltip;
-  button.textContent = text;
-  return button;
-}
 
 interface KeptHandle {
   handle: HTMLElement;
@@ -93,31 +52,16 @@ export class TabBar extends HTMLElement {
   private spinner = element('div', 'tab-bar-spinner', { 'aria-hidden': 'true' });
   private strip = element('div', 'tab-strip', { role: 'tablist' });
   private newTab = textButton('tab-bar-new', '+', 'New Tab');
-  private downloadsSlot = element('div', 'downloads-slot');
-  // The pill holds two sibling buttons, so neither control sits inside the other.
-  private control = element('div', 'downloads-control');
-  private openDownloads = element('button', 'downloads-open', {
-    type: 'button',
-    'aria-label': 'Downloads',
-    title: 'Downloads',
-  });
-  private controlIcon = element('span', 'downloads-icon');
-  private closeDownloads = textButton('downloads-close', '×', 'Close downloads', '');
-  private downloadsSubtitle = element('span', 'downloads-subtitle');
-  private progressBar = element('div', 'downloads-progress');
-  private progressFill = element('div', 'downloads-progress-fill');
   private toast = element('div', 'tab-bar-toast', { role: 'status' });
 
   private downloadsOpen = false;
-  private progress: number | undefined;
-  private collapseTimer: ReturnType<typeof setTimeout> | undefined;
-  private finishQueued = false;
-  private finishTimer: ReturnType<typeof setTimeout> | undefined;
-  private finishMarkTimer: ReturnType<typeof setTimeout> | undefined;
+  private downloads = new DownloadsControl((type) => this.raise(type));
   private justDragged = false;
   private press: Press | undefined;
   private pulseTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private handles = new TabHandles();
+  private scrollFrame: number | undefined;
+  private scrollTarget: string | undefined;
 
   connectedCallback(): void {
     if (this.built) return;
@@ -155,10 +99,8 @@ export class TabBar extends HTMLElement {
     this.strip.addEventListener('pointerup', (event) => this.onPointerEnd(event));
     this.strip.addEventListener('pointercancel', (event) => this.onPointerEnd(event));
 
-    this.buildDownloadsControl();
-    this.downloadsSlot.hidden = true;
     this.toast.hidden = true;
-    this.append(this.nav, this.spinner, this.strip, this.newTab, this.downloadsSlot, this.toast);
+    this.append(this.nav, this.spinner, this.strip, this.newTab, this.downloads.slot, this.toast);
     this.applyDownloadsState();
   }
 
@@ -185,7 +127,7 @@ export class TabBar extends HTMLElement {
     if (rover) rover.tabIndex = 0;
     kept?.focus({ preventScroll: true });
     this.applyDownloadsState();
-    scrollIntoStrip(this.strip, kept ?? this.strip.querySelector<HTMLElement>('.tab-handle[active]'));
+    this.scrollOnNextFrame(kept?.dataset.id);
   }
 
   /** Puts the keyboard on the tab strip: on the active tab, or the first one while none is active. */
@@ -219,32 +161,16 @@ export class TabBar extends HTMLElement {
   }
 
   setDownloadsButtonVisible(visible: boolean): void {
-    this.downloadsSlot.hidden = !visible;
+    this.downloads.slot.hidden = !visible;
   }
 
   /** Absent starts the linger; −1 is activity without a known total; otherwise the fraction done. */
   setDownloadsProgress(progress: number | undefined): void {
-    if (this.collapseTimer !== undefined) clearTimeout(this.collapseTimer);
-    this.collapseTimer = undefined;
-    if (progress !== undefined) {
-      this.progress = progress;
-      this.applyDownloadsState();
-      return;
-    }
-    this.collapseTimer = setTimeout(() => {
-      this.collapseTimer = undefined;
-      this.progress = undefined;
-      this.applyDownloadsState();
-      if (this.finishQueued) {
-        this.finishQueued = false;
-        this.runFinish();
-      }
-    }, DOWNLOADS_LINGER_MS);
+    this.downloads.setProgress(progress);
   }
 
   flashDownloadsDone(): void {
-    if (this.collapseTimer !== undefined) this.finishQueued = true;
-    else this.runFinish();
+    this.downloads.flashDone();
   }
 
   /** Each source of the spinner sets and clears only its own state. */
@@ -287,60 +213,9 @@ export class TabBar extends HTMLElement {
     this.toast.setAttribute('fading', '');
   }
 
-  private buildDownloadsControl(): void {
-    this.controlIcon.append(icon('download'));
-    const labels = element('span', 'downloads-labels');
-    const title = element('span', 'downloads-title');
-    title.textContent = 'Downloads';
-    labels.append(title, this.downloadsSubtitle);
-    this.progressBar.append(this.progressFill);
-    this.openDownloads.append(this.controlIcon, labels);
-    this.control.append(this.closeDownloads, this.openDownloads, this.progressBar);
-    this.downloadsSlot.append(this.control);
-
-    this.closeDownloads.addEventListener('click', (event) => {
-      event.stopPropagation();
-      this.raise('tab-bar:close-downloads');
-    });
-    this.control.addEventListener('click', () => this.raise('tab-bar:open-downloads'));
-    this.control.addEventListener('animationend', (event) => {
-      if (event.animationName === 'downloads-bounce') this.control.removeAttribute('finished');
-    });
-  }
-
   private applyDownloadsState(): void {
-    // Read here: the page sets its platform flag after the element is first attached.
-    const machine = document.documentElement.dataset.platform === 'darwin' ? 'Mac' : 'computer';
-    this.downloadsSubtitle.textContent = `This ${machine}`;
     this.toggleAttribute('downloads-open', this.downloadsOpen);
-    this.control.toggleAttribute('expanded', this.downloadsOpen);
-    this.control.toggleAttribute('downloading', this.progress !== undefined);
-    // The name is the visible text while the pill shows it, and "Downloads" on the round button.
-    if (this.downloadsOpen || this.progress !== undefined) this.openDownloads.removeAttribute('aria-label');
-    else this.openDownloads.setAttribute('aria-label', 'Downloads');
-    const closeHadFocus = document.activeElement === this.closeDownloads;
-    this.closeDownloads.hidden = !this.downloadsOpen;
-    if (closeHadFocus && !this.downloadsOpen) this.openDownloads.focus();
-    const progress = this.progress;
-    this.progressBar.hidden = progress === undefined;
-    this.progressBar.toggleAttribute('indeterminate', progress === -1);
-    this.progressFill.style.width =
-      progress === undefined || progress === -1 ? '' : `${Math.round(progress * 100)}%`;
-  }
-
-  private runFinish(): void {
-    const start = () => {
-      this.finishTimer = undefined;
-      this.control.removeAttribute('finished');
-      // A style flush between, so a bounce that is still running starts again.
-      void this.control.offsetWidth;
-      this.control.setAttribute('finished', '');
-      clearTimeout(this.finishMarkTimer);
-      this.finishMarkTimer = setTimeout(() => this.control.removeAttribute('finished'), FINISH_MARK_MAX_MS);
-    };
-    clearTimeout(this.finishTimer);
-    if (this.downloadsOpen) start();
-    else this.finishTimer = setTimeout(start, FINISH_DELAY_MS);
+    this.downloads.apply(this.downloadsOpen);
   }
 
   private onStripKey(event: KeyboardEvent): void {
@@ -359,6 +234,21 @@ export class TabBar extends HTMLElement {
     else if (action.kind === 'reorder')
       this.raise('tab-bar:reorder', { fromIndex: action.fromIndex, toIndex: action.toIndex });
     else this.moveFocus(action.handle);
+  }
+
+  /**
+   * Brings the handle with the keyboard, or else the active one, into view before the next frame:
+   * the positions are read once however many renders come before it (a restore renders once per tab).
+   */
+  private scrollOnNextFrame(focusedId: string | undefined): void {
+    this.scrollTarget = focusedId;
+    if (this.scrollFrame !== undefined) return;
+    this.scrollFrame = requestAnimationFrame(() => {
+      this.scrollFrame = undefined;
+      const id = this.scrollTarget;
+      const handle = id === undefined ? undefined : this.handleFor(id);
+      scrollIntoStrip(this.strip, handle ?? this.strip.querySelector<HTMLElement>('.tab-handle[active]'));
+    });
   }
 
   private moveFocus(handle: HTMLElement): void {

@@ -1,15 +1,5 @@
 import type { TabRecord } from '../shell/tabs-model';
-
-export function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  attributes: Record<string, string> = {},
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-  return node;
-}
+import { element } from './bar-controls';
 
 /** A handle's tooltip: its whole title, and its subtitle on a line of its own. */
 export function tooltip(title: string, subtitle: string): string {

@@ -69,13 +69,19 @@ export function stripKeyAction(
   return next ? { kind: 'focus', handle: next } : undefined;
 }
 
-/** Scrolls the strip just enough to show the handle whole; only the strip moves, never the page. */
+/** The faded edge of a strip with more tabs beyond it (the style sheet's mask). */
+const EDGE_FADE_PX = 28;
+
+/**
+ * Scrolls the strip just enough to show the handle whole and clear of the faded edges; only the
+ * strip moves, never the page.
+ */
 export function scrollIntoStrip(strip: HTMLElement, handle: HTMLElement | null | undefined): void {
   if (handle && !handle.hidden) {
     const area = strip.getBoundingClientRect();
     const box = handle.getBoundingClientRect();
-    if (box.left < area.left) strip.scrollLeft -= area.left - box.left;
-    else if (box.right > area.right) strip.scrollLeft += box.right - area.right;
+    if (box.left < area.left + EDGE_FADE_PX) strip.scrollLeft -= area.left + EDGE_FADE_PX - box.left;
+    else if (box.right > area.right - EDGE_FADE_PX) strip.scrollLeft += box.right - area.right + EDGE_FADE_PX;
   }
   updateOverflowCues(strip);
 }

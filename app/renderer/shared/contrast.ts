@@ -53,3 +53,34 @@ export function readableOpacity(
   }
   return 100;
 }
+
+/** `front` over `back` at `percent` opacity, as `#rrggbb`; `front` itself when a colour cannot be read. */
+export function blend(front: string, back: string, percent: number): string {
+  const a = parseHex(front);
+  const b = parseHex(back);
+  if (!a || !b) return front;
+  return `#${over(a, b, percent)
+    .map((c) => c.toString(16).padStart(2, '0'))
+    .join('')}`;
+}
+
+/**
+ * The strongest tint of `tint` over `background`, from `atMost` percent down in steps of 2, that
+ * leaves `text` the contrast `ratio`; 0 when none does.
+ */
+export function readableTint(
+  tint: string,
+  background: string,
+  text: string,
+  atMost: number,
+  ratio: number,
+): number {
+  const front = parseHex(tint);
+  const back = parseHex(background);
+  const letters = parseHex(text);
+  if (!front || !back || !letters) return atMost;
+  for (let percent = atMost; percent > 0; percent -= 2) {
+    if (contrast(letters, over(front, back, percent)) >= ratio) return percent;
+  }
+  return 0;
+}

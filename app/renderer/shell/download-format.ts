@@ -36,12 +36,30 @@ export function daysAgo(ms: number, now = Date.now()): number {
   return Math.round((startOfDay(now) - startOfDay(ms)) / DAY_MS);
 }
 
+const DATE_STYLES = {
+  time: { hour: 'numeric', minute: '2-digit' },
+  weekday: { weekday: 'long' },
+  date: { year: 'numeric', month: 'short', day: 'numeric' },
+} satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+// Making a formatter costs far more than using one; a page of cards would make hundreds.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatDate(ms: number, style: keyof typeof DATE_STYLES, locale: string | undefined): string {
+  const key = `${locale ?? ''}\u0000${style}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, DATE_STYLES[style]);
+    formatters.set(key, formatter);
+  }
+  return formatter.format(ms);
+}
+
 export function formatRelativeDate(ms: number, now = Date.now(), locale?: string): string {
   const days = daysAgo(ms, now);
-  if (days <= 0) return new Date(ms).toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
+  if (days <= 0) return formatDate(ms, 'time', locale);
   if (days === 1) return 'Yesterday';
-  if (days <= 6) return new Date(ms).toLocaleDateString(locale, { weekday: 'long' });
-  return new Date(ms).toLocaleDateString(locale, { year: 'numeric', month: 'short', day: 'numeric' });
+  if (days <= 6) return formatDate(ms, 'weekday', locale);
+  return formatDate(ms, 'date', locale);
 }
 
 export function groupKeyForDate(ms: number, now = Date.now()): DateGroup {

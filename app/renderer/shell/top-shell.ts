@@ -9,6 +9,7 @@ import {
   activateByMenuIndex,
   closeActiveTab,
   closeTabByUser,
+  closeTabOfClosedPage,
   createTabs,
   openTabsList,
   savedTabState,
@@ -159,6 +160,7 @@ function createShellTabs(
     else tabs.open(url, options);
   });
   api.onCloseTab(() => closeActiveTab(tabs, hideWindow));
+  api.onTabPageClosed((data) => void closeTabOfClosedPage(tabs, data.tabId, homeURL));
   api.onActivateTab((data) => activateByMenuIndex(tabs, data?.index));
   api.onNextTab(() => tabs.activateNext());
   api.onPreviousTab(() => tabs.activatePrevious());
@@ -195,16 +197,18 @@ function createShellTabs(
   api.onGoBack(() => active()?.goBack());
   api.onGoForward(() => active()?.goForward());
   api.onFindBarActivate(() => active()?.activateFindBar());
-  api.onFocusTabBar(() => {
+  // F6 (the menu's, or the page's own while the menu does not take it) goes between the tab bar and
+  // the page, as in a browser.
+  const toggleBarFocus = () => {
+    if (bar.contains(doc.activeElement)) api.focusActiveTab();
     // With no other tab to switch to the strip is hidden; New Tab is the nearest control then.
-    if (!bar.focusStrip()) bar.querySelector<HTMLElement>('.tab-bar-new')?.focus();
-  });
-  // F6 goes between the shell's controls and the page, as in a browser.
+    else if (!bar.focusStrip()) bar.querySelector<HTMLElement>('.tab-bar-new')?.focus();
+  };
+  api.onFocusTabBar(toggleBarFocus);
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'F6' || event.ctrlKey || event.altKey || event.metaKey) return;
     event.preventDefault();
-    if (bar.contains(doc.activeElement)) api.focusActiveTab();
-    else if (!bar.focusStrip()) bar.querySelector<HTMLElement>('.tab-bar-new')?.focus();
+    toggleBarFocus();
   });
   api.onFindNext(() => active()?.findNext());
   api.onFindPrevious(() => active()?.findPrevious());

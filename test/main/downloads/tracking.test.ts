@@ -286,7 +286,7 @@ describe('the taskbar and the dock', () => {
 
   it('shows no notice while the window is focused', async () => {
     const w = await start();
-    w.window.focus();
+    w.window.emitFocus();
     const before = w.double.notifications.length;
     w.download().complete();
     expect(w.double.notifications.length).toBe(before);
@@ -338,6 +338,30 @@ describe('the downloads page requests', () => {
     const lines = await logLines();
     expect(lines.some((l) => l.includes('startDownloadDrag rejected'))).toBe(true);
     expect(lines.some((l) => l.includes(`id=${runningRecord!.id} not draggable`))).toBe(true);
+  });
+
+  it('retries a failed download from its address with its account, replacing its record', async () => {
+    const w = await start();
+    w.mw.setTabAccount(w.tabPage.id, { accountId: 'a', accountName: 'A', host: 'a.host', accountUrl: '' });
+    w.download().interrupt();
+    w.download('done.pdf').complete();
+    const [done, failed] = await w.records();
+    w.report('retryDownload', { id: done!.id });
+    w.report('retryDownload', { id: failed!.id });
+    expect(w.double.session.defaultSession.downloadedURLs).toEqual([FILE_URL]);
+    // The session's own download has no page; the account comes from the record retried.
+    w.mw.removeTabAccount(w.tabPage.id);
+    w.double
+      .startDownload(undefined, { url: FILE_URL, filename: 'report.pdf', totalBytes: 3 })
+      .item.complete();
+    const after = await w.records();
+    expect(after.map((r) => [r.filename, r.state, r.accountId])).toEqual([
+      ['report.pdf', 'completed', 'a'],
+      ['done.pdf', 'completed', 'a'],
+    ]);
+    expect(await logLines()).toEqual(
+      expect.arrayContaining([expect.stringContaining(`Download retry: id=${done!.id} not retryable`)]),
+    );
   });
 
   it('changes the location through the folder picker and keeps the old one when cancelled', async () => {
