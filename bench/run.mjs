@@ -574,6 +574,24 @@ async function downloadsPageRender(runs = 41) {
   }
 }
 
+// The desktop theme: a switch of Solvard's theme link until the window has the new palette, which
+// waits on the file system and then the change debounce; beside a plain file-watch round trip.
+async function paletteSwitch(runs = 15) {
+  const out = await bundleEntry('bench/palette-entry.ts', 'palette');
+  process.env.ELECTRON_DOUBLE_HOME ??= fs.mkdtempSync(path.join(os.tmpdir(), 'bench-palette-'));
+  require(path.join(root, 'dist/double/register.js'));
+  const { themeSwitchTimes, plainWatchTimes } = require(out);
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-themes-'));
+  try {
+    const baseline = await plainWatchTimes(runs, path.join(scratch, 'plain'));
+    const switches = await themeSwitchTimes(runs, path.join(scratch, 'themes'));
+    console.log(`baseline plain file-watch round trip: ${median(baseline).toFixed(2)} ms`);
+    report('theme switch to window palette', Math.max(...switches), 'ms', '<=', 300);
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
 if (!fs.existsSync(path.join(root, 'dist/main/index.js')))
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
 startupOverhead();
@@ -628,3 +646,4 @@ await menuUpdates();
 await updaterStall();
 await downloadProgressEvents();
 await downloadsPageRender();
+await paletteSwitch();

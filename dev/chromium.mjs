@@ -30,6 +30,8 @@ export function chromiumLaunchOptions({ headless = true } = {}) {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // Capture requests get a synthetic microphone and camera: the machine may have neither.
+    '--use-fake-device-for-media-stream',
   ];
   if (headless) args.unshift('--headless');
   if (root) args.push('--no-sandbox');

@@ -14,3 +14,13 @@ export const SWIPE_WATCHDOG_CHANNEL = 'swipe-watchdog-end';
 export const SWIPE_BEGIN_CHANNEL = 'swipe-begin';
 /** Main → tab page script: the gesture ended. */
 export const SWIPE_END_CHANNEL = 'swipe-end';
+
+/** No trackpad frame moves this far; a larger delta is garbage and never navigates. */
+export const MAX_WHEEL_DELTA = 5000;
+
+/** The delta when it is a number a trackpad could have produced. */
+export function plausibleWheelDelta(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_WHEEL_DELTA
+    ? value
+    : undefined;
+}

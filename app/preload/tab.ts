@@ -10,11 +10,16 @@ import {
   type TabSnapshot,
   type TabSnapshotHeap,
 } from '../common/bridge-messages';
+import { installSwipeCapture } from './swipe-capture';
 
 // Runs in every top-level document of a tab, foreign ones included: the main side, not this
 // script, decides whom to trust, by the frame that sent each message.
 
-// 1. Swipe capture: installed here, before the transport, once swipe navigation exists.
+// 1. Swipe capture, before the transport.
+installSwipeCapture(window, {
+  on: (channel, listener) => ipcRenderer.on(channel, listener),
+  send: (channel, ...args) => ipcRenderer.send(channel, ...args),
+});
 
 // 2. The transport object.
 const replyHandlers: ((json: string) => void)[] = [];

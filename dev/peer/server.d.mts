@@ -12,6 +12,8 @@ export interface PeerOptions {
   log?: (line: string) => void;
   /** Share of cohorts (0-100) for which pages enable unattended installs. Default 100. */
   automatedInstallPercent?: number;
+  /** Origins of other sites that the application's pages may show in frames. Default none. */
+  frameOrigins?: string[];
   /** The version the update feed offers; the application's own (no update) by default. */
   updateVersion?: string;
   /** How long the update's installer takes to start arriving. Default 0. */

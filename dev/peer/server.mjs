@@ -61,6 +61,7 @@ const ASSETS = new Map([
  *   now?: () => number,
  *   log?: (line: string) => void,
  *   automatedInstallPercent?: number,
+ *   frameOrigins?: string[],
  *   updateVersion?: string,
  *   updateDownloadDelayMs?: number,
  * }} [options]
@@ -70,6 +71,8 @@ export async function startPeer(options = {}) {
   const log = options.log ?? (() => {});
   const listenHost = options.listenHost ?? '127.0.0.1';
   const automatedInstallPercent = options.automatedInstallPercent ?? 100;
+  // Other sites whose pages the application's pages may embed (integrations, media players).
+  const frameSources = ["'self'", ...(options.frameOrigins ?? [])].join(' ');
   const auth = createAuthority({ now });
   const devHosts = { app: DEV_APP_HOST, sarnet: DEV_SARNET_HOST, mintor: DEV_MINTOR_HOST };
   const updateFeed = createUpdateFeed(options.updateVersion, options.updateDownloadDelayMs);
@@ -127,7 +130,7 @@ export async function startPeer(options = {}) {
       'Referrer-Policy': 'same-origin',
       'Cache-Control': 'no-store',
       // Form posts redirect across the service's own origins during sign-in.
-      'Content-Security-Policy': `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; form-action 'self' ${origins.app} ${origins.sarnet} ${origins.mintor}`,
+      'Content-Security-Policy': `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; frame-src ${frameSources}; frame-ancestors 'none'; form-action 'self' ${origins.app} ${origins.sarnet} ${origins.mintor}`,
     };
   }
 

@@ -9,6 +9,12 @@ import type { PageBackend, ViewDouble, WebContentsDouble } from '../../test/doub
 import { deliverToPage, installElectronShim, wrapPageScript } from '../electron-shim';
 import { installPageEngine } from './page-engine';
 import { installPageHooks } from './page-script';
+import {
+  handlePermissionCheck,
+  handlePermissionRequest,
+  installPermissionHooks,
+  type PagePermissionRequest,
+} from './permission-hooks';
 
 const BINDING = '__simHost';
 const SHIM = { binding: BINDING, prefix: '__sim' };
@@ -96,6 +102,7 @@ export class ChromiumPage implements PageBackend {
   private errorPage = false;
   private userAgent = '';
   private readonly preloadPath: string | undefined;
+  private browserCdp: Promise<CDPSession> | undefined;
 
   constructor(
     readonly contents: WebContentsDouble,
@@ -184,6 +191,7 @@ export class ChromiumPage implements PageBackend {
     );
     await page.addInitScript(installElectronShim, SHIM);
     await page.addInitScript(installPageHooks, { binding: BINDING });
+    await page.addInitScript(installPermissionHooks, { binding: BINDING });
     if (this.preloadPath) {
       const code = fs.readFileSync(this.preloadPath, 'utf8');
       await page.addInitScript({ content: wrapPageScript(code, { ...SHIM, errorKind: 'preload-error' }) });
@@ -377,6 +385,35 @@ export class ChromiumPage implements PageBackend {
   }
 
   // ---- messages -----------------------------------------------------------------------------------------
+  /** The requesting frame as the engine's permission handlers see it. */
+  private frameOf(source: Sender): { url: string; isMainFrame: boolean; engineURL: string } {
+    const url = source.frame.url();
+    const isMainFrame = source.frame === (this.page?.mainFrame() as unknown);
+    return { url, isMainFrame, engineURL: this.host.toEngineURL(url) };
+  }
+
+  private async setBrowserPermission(
+    name: string,
+    setting: 'granted' | 'denied',
+    origin: string,
+  ): Promise<void> {
+    const page = this.page;
+    const cdp = this.cdp;
+    if (!page || !cdp) return;
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const browser = page.context().browser();
+    if (!browser) return;
+    this.browserCdp ??= browser.newBrowserCDPSession();
+    await (
+      await this.browserCdp
+    ).send('Browser.setPermission', {
+      permission: { name },
+      setting,
+      origin,
+      ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
+    });
+  }
+
   private fromPage(source: Sender, kind: string, payload: unknown[]): unknown {
     if (this.destroyed) return undefined;
     const contents = this.contents;
@@ -406,6 +443,15 @@ export class ChromiumPage implements PageBackend {
           this.host.log(`page ${contents.id}: a window was allowed; the simulator opens none`);
         return undefined;
       }
+      case 'permission-request':
+        return handlePermissionRequest(
+          contents,
+          (name, setting, origin) => this.setBrowserPermission(name, setting, origin),
+          this.frameOf(source),
+          payload[0] as PagePermissionRequest,
+        );
+      case 'permission-check':
+        return handlePermissionCheck(contents, this.frameOf(source), (payload[0] as { name?: unknown }).name);
       case 'invoke':
       case 'send': {
         const [channel, args] = payload as [string, unknown[]];

@@ -6,6 +6,11 @@ export class DockDouble implements Pick<
   'setBadge' | 'getBadge' | 'show' | 'hide' | 'isVisible'
 > {
   badge = '';
+  /** The dock's menu, as `setMenu` last set it. */
+  menu: unknown = undefined;
+  setMenu(menu: unknown): void {
+    this.menu = menu;
+  }
   visible = true;
   /** Every text handed to `setBadge`, in order. */
   readonly badgeTexts: string[] = [];

@@ -9,7 +9,12 @@ import { ClipboardDouble } from './clipboard';
 import { CommandLineDouble } from './command-line';
 import './page-tools';
 import { GlobalShortcutDouble } from './global-shortcut';
-import { installDownloadDoubles, nativeImage, resetDownloadDoubles, startDownload } from './downloads';
+import {
+  installDownloadDoubles,
+  nativeImage as downloadImages,
+  resetDownloadDoubles,
+  startDownload,
+} from './downloads';
 import { installRuntimeVersions, setDoubleDataRoot } from './environment';
 import {
   allNotifications,
@@ -19,6 +24,9 @@ import {
 } from './notification';
 import { applicationMenu, focusedWindowForMenus, MenuDouble, MenuItemDouble, roleActions } from './menu';
 import { PowerMonitorDouble } from './power-monitor';
+import { nativeImageDouble } from './native-image';
+import { SystemPreferencesDouble } from './system-preferences';
+import { allTrays, resetTrays, TrayDouble } from './tray';
 import {
   installSystemVersion,
   resetSystemVersion,
@@ -52,7 +60,6 @@ import {
 installRuntimeVersions();
 installSystemVersion();
 installDownloadDoubles();
-export { nativeImage };
 
 export const app = new AppDouble();
 export const protocol = new ProtocolDouble(() => app.isReady());
@@ -77,6 +84,10 @@ export const session = {
     return found;
   },
 };
+export const systemPreferences = new SystemPreferencesDouble();
+// Pictures from files and bitmaps (tray artwork), and the thumbnails and icons of downloads.
+export const nativeImage = { ...nativeImageDouble, ...downloadImages };
+export const Tray = TrayDouble;
 export const Notification = NotificationDouble;
 export const net = new NetDouble(protocol);
 session.defaultSession.network = (request) => net.fetch(request);
@@ -139,6 +150,9 @@ export const double = {
   net,
   crashReporter,
   autoUpdater,
+  systemPreferences,
+  /** Every tray icon alive, oldest first. */
+  trays: allTrays as ReadonlySet<TrayDouble>,
   /** What `process.getSystemVersion()` answers (the macOS version on macOS). */
   systemInfo,
   /** Every notification constructed since the last reset, oldest first. */
@@ -171,6 +185,8 @@ export const double = {
     resetInstance(globalShortcut, new GlobalShortcutDouble());
     resetInstance(nativeTheme, new NativeThemeDouble());
     resetInstance(powerMonitor, new PowerMonitorDouble());
+    resetInstance(systemPreferences, new SystemPreferencesDouble());
+    resetTrays();
     resetNotifications();
     session.defaultSession = new SessionDouble(runtimeDefaultUserAgent(app.name, app.version), protocol);
     partitions.clear();
@@ -210,7 +226,9 @@ const electron = {
   Menu,
   MenuItem,
   webContents,
+  systemPreferences,
   nativeImage,
+  Tray,
 };
 
 export default electron;

@@ -103,6 +103,12 @@ export function runtimeDefaultUserAgent(appName: string, appVersion: string): st
   return `Mozilla/5.0 (${platformPart()}) AppleWebKit/537.36 (KHTML, like Gecko) ${appName}/${appVersion} Chrome/${chrome} Electron/${electron} Safari/537.36`;
 }
 
+type PermissionName = Parameters<
+  NonNullable<Parameters<Electron.Session['setPermissionRequestHandler']>[0]>
+>[1];
+type PermissionRequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
+type PermissionCheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
+type PermissionRequestDetails = Parameters<NonNullable<PermissionRequestHandler>>[3];
 /** How a session's own requests leave: the double's `net`, or the simulator's browser. */
 export type SessionFetch = (request: Request) => Promise<Response>;
 
@@ -170,6 +176,45 @@ export class SessionDouble
   setUserAgent(userAgent: string, acceptLanguages?: string): void {
     this.userAgent = userAgent;
     this.acceptLanguages = acceptLanguages;
+  }
+  permissionRequestHandler: PermissionRequestHandler = null;
+  permissionCheckHandler: PermissionCheckHandler = null;
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler): void {
+    this.permissionCheckHandler = handler;
+  }
+  /**
+   * Driver: a page asks for a permission. Without a handler the engine grants every request
+   * (security tutorial, "Handle session permission requests from remote content").
+   */
+  requestPermission(
+    webContents: unknown,
+    permission: string,
+    details: PermissionRequestDetails,
+  ): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      handler(webContents as Electron.WebContents, permission as PermissionName, resolve, details);
+    });
+  }
+  /** Driver: a page queries a permission's state; granted without a handler, as for requests. */
+  checkPermission(
+    webContents: unknown,
+    permission: string,
+    requestingOrigin: string,
+    details: Electron.PermissionCheckHandlerHandlerDetails = { isMainFrame: true },
+  ): boolean {
+    const handler = this.permissionCheckHandler;
+    if (!handler) return true;
+    return handler(
+      webContents as Electron.WebContents | null,
+      permission as PermissionName,
+      requestingOrigin,
+      details,
+    );
   }
 }
 

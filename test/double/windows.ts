@@ -954,6 +954,11 @@ export class BaseWindowDouble
     assertAlive(this);
     return [...this.minimumSize];
   }
+  overlayIcon: { image: unknown; description: string } | null = null;
+  /** Windows only; `null` clears the overlay (BaseWindow.setOverlayIcon docs). */
+  setOverlayIcon(image: unknown, description: string): void {
+    this.overlayIcon = image === null ? null : { image, description };
+  }
   setWindowButtonPosition(position: Electron.Point | null): void {
     assertAlive(this);
     this.windowButtonPosition = position;

@@ -8,8 +8,8 @@ import { mainShellPages, shellPagesReady } from './shell-pages';
 type Double = Awaited<ReturnType<typeof freshProcess>>['double'];
 
 export interface MainSideOptions {
-  /** Runs before the window exists: saved settings, displays, the system's colours. */
-  prepare?: (store: SettingsStore, double: Double) => void;
+  /** Runs before the window exists: saved settings, displays, the system's colours, files at home. */
+  prepare?: (store: SettingsStore, double: Double) => void | Promise<void>;
   /** Installs the shell request and report handlers, as start-up does. */
   shellHandlers?: boolean;
   /** Sets up every tab's routing (and with it its page bridge), as the window's tab manager does. */
@@ -34,7 +34,7 @@ export async function wiredMainSide(options: MainSideOptions = {}) {
   if (options.logFile) (await import('../../app/main/core/logger')).configureLogger();
   const { initConfig } = await import('../../app/main/settings/settings-store');
   const store = initConfig('production');
-  options.prepare?.(store, double);
+  await options.prepare?.(store, double);
   const { createMenuState } = await import('../../app/main/menus/menu-state');
   const menuState = createMenuState(store);
   const { wire, wiring } = await import('../../app/main/core/wiring');

@@ -193,7 +193,8 @@ describe('the sender guard', () => {
     const world = await start();
     const { from, page } = await world.openTab();
     const animator = {
-      isAnimating: () => false,
+      isActive: () => false,
+      pageVisited: vi.fn(),
       begin: vi.fn(),
       handleDelta: vi.fn(),
       setDirection: vi.fn(),

@@ -398,7 +398,8 @@ describe('shell relay', () => {
     const noop = () => {};
     h.wire({
       swipeAnimator: {
-        isAnimating: () => true,
+        isActive: () => true,
+        pageVisited: noop,
         begin: noop,
         handleDelta: noop,
         setDirection: noop,

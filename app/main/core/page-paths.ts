@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { isMac, isWindows } from './platform';
 
@@ -10,10 +11,29 @@ export function tabPreloadPath(): string {
   return path.join(__dirname, '..', 'preload', 'tab.js');
 }
 
-/** The alert picture of the message boxes; the build copies the assets beside the main bundle. */
-export function alertIconPath(): string {
+let assetsRoot: string | undefined;
+
+/**
+ * The artwork folder: beside the main bundle's folder in a build (dist/main → dist/assets), two
+ * levels up when the modules run from their sources (app/main/core → app/assets).
+ */
+export function assetsFolder(): string {
+  if (assetsRoot === undefined) {
+    const bundled = path.join(__dirname, '..', 'assets');
+    assetsRoot = fs.existsSync(bundled) ? bundled : path.join(__dirname, '..', '..', 'assets');
+  }
+  return assetsRoot;
+}
+
+/** A file of the platform's artwork folder. */
+export function platformAssetPath(file: string): string {
   const folder = isMac() ? 'mac' : isWindows() ? 'windows' : 'linux';
-  return path.join(__dirname, '..', 'assets', folder, 'alert.png');
+  return path.join(assetsFolder(), folder, file);
+}
+
+/** The alert picture of the message boxes. */
+export function alertIconPath(): string {
+  return platformAssetPath('alert.png');
 }
 
 export type ShellPageName = 'index' | 'bottom-shell' | 'downloads';

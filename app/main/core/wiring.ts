@@ -18,20 +18,24 @@ import type { TabManager } from '../tabs/tab-manager';
 import type { SupportLog } from '../diagnostics/support-log';
 import type { AutoUpdater } from '../updates/auto-updater';
 import type { UpdateLog } from '../updates/update-log';
+import type { TrayControl } from '../tray/tray';
+import type { WindowThemeHooks } from '../window/main-window';
 
 /** The menu's in-place update of Back, Forward and (with a URL) Copy Page Address. */
 export type NavItemsUpdater = (canGoBack: boolean, canGoForward: boolean, currentURL?: string) => void;
 
 /** What the window, the routing and the shell handlers drive of the swipe animator. */
 export interface SwipeAnimator {
-  /** True while a committed swipe waits for the new page; the animator brings the view back. */
-  isAnimating(): boolean;
+  /** True during a swipe and while a committed one waits for the new page; the animator brings the view back. */
+  isActive(): boolean;
   begin(): void;
   handleDelta(deltaX: number, n: number): void;
   setDirection(direction: 'back' | 'forward'): void;
   notifyNavigated(): void;
   end(): void;
   cancel(): void;
+  /** A tab's page reported a visit through the bridge. */
+  pageVisited(tabId: number): void;
 }
 
 export interface Wiring {
@@ -51,6 +55,10 @@ export interface Wiring {
   updater?: AutoUpdater;
   /** Exists before the updater, so the menu's "Update Log" works even without one. */
   updateLog?: UpdateLog;
+  /** The tray icon's control, which also draws the application badge. */
+  tray?: TrayControl;
+  /** The Linux desktop theme, read by each new main window. */
+  windowTheme?: WindowThemeHooks;
   /** Collects and saves the diagnostic report for the menu's "Collect Diagnostic Report…". */
   supportLog?: SupportLog;
   /** The pending download click's flight, answered by the claim (0 without one). */

@@ -8,16 +8,24 @@ import {
 } from './frame-guard';
 import { recordNavigation } from '../diagnostics/perf-counters';
 import { performance } from 'node:perf_hooks';
-import { shell } from 'electron';
+import { shell, systemPreferences } from 'electron';
 import type * as Electron from 'electron';
 import { sendShellNotice, type OpenInNewTabNotice } from '../../common/shell-notices';
+import { SWIPE_BEGIN_CHANNEL, SWIPE_END_CHANNEL } from '../../common/swipe-channels';
+import { isMac } from '../core/platform';
 import { setupTabBridge } from '../bridge/tab-bridge';
 import { isReportableLoadFailure } from '../errors/error-classifier';
 import { addBreadcrumb, reportError, reportMessage } from '../errors/error-reporting';
 import { createLogger } from '../core/logger';
 import { wiring } from '../core/wiring';
-import { getTopShellPage, removeSidebarPingComponent, removeTabAccount } from '../window/main-window';
+import {
+  getMainWindow,
+  getTopShellPage,
+  removeSidebarPingComponent,
+  removeTabAccount,
+} from '../window/main-window';
 import type { MenuState } from '../menus/menu-state';
+import { setupPermissions } from './permissions';
 import { sanitizeURL } from '../core/sanitize-url';
 import { scrubSensitiveText } from '../core/scrub-text';
 import {
@@ -165,7 +173,7 @@ function attachShellRelay(page: Electron.WebContents, tabId: number): void {
 
   page.on('did-navigate', (_event, url) => {
     // During a swipe the animator decides when the view comes back.
-    if (!wiring.swipeAnimator?.isAnimating()) wiring.tabManager?.showTabView(tabId);
+    if (!wiring.swipeAnimator?.isActive()) wiring.tabManager?.showTabView(tabId);
     sendShellNotice(toShell(), 'tab-nav-changed', { tabId, url });
   });
   page.on('did-navigate-in-page', (_event, url, isMainFrame) => {
@@ -227,6 +235,19 @@ function attachShellRelay(page: Electron.WebContents, tabId: number): void {
   });
   page.on('found-in-page', (_event, result) => {
     sendShellNotice(toShell(), 'find-result', result);
+  });
+}
+
+/** Trackpad gesture starts and ends, for swipe navigation; macOS only, while the system turns scrolls into swipes. */
+function attachGestureForwarding(page: Electron.WebContents): void {
+  if (!isMac()) return;
+  page.on('input-event', (_event, input) => {
+    if (input.type !== 'gestureScrollBegin' && input.type !== 'gestureScrollEnd') return;
+    // Read at every event: the user may change the setting at any time.
+    if (!systemPreferences.isSwipeTrackingFromScrollEventsEnabled()) return;
+    const begin = input.type === 'gestureScrollBegin';
+    sendShellNotice(getTopShellPage(), begin ? 'scroll-touch-begin' : 'scroll-touch-end');
+    if (!page.isDestroyed()) page.send(begin ? SWIPE_BEGIN_CHANNEL : SWIPE_END_CHANNEL);
   });
 }
 
@@ -344,8 +365,10 @@ export function setupWebviewRouting(
     data: { tabId, webContentsId: page.id },
   });
   // 2. Page context menu: attached here once it exists.
-  // 3. Gesture forwarding (macOS, with swipe-scroll on): attached here once swipe navigation exists.
-  // 4. Permission handlers: attached here once they exist.
+  // 3.
+  attachGestureForwarding(page);
+  // 4.
+  setupPermissions(page, { window: getMainWindow });
   // 5.
   trackCurrentURL(page, menuState, tabId);
   // 6.
@@ -364,7 +387,10 @@ export function setupWebviewRouting(
     tabId,
     page,
     menuState,
-    pageVisited: () => routing.pageVisited(),
+    pageVisited: () => {
+      routing.pageVisited();
+      wiring.swipeAnimator?.pageVisited(tabId);
+    },
     routeInternalURL: (url, extras) => routeInternalURL(url, page, extras),
   });
   // 11.

@@ -15,6 +15,7 @@ import {
   SWIPE_END_CHANNEL,
   SWIPE_WATCHDOG_CHANNEL,
   SWIPE_WHEEL_CHANNEL,
+  plausibleWheelDelta,
 } from '../../common/swipe-channels';
 import { applyManifest } from '../bridge/manifest';
 import { MENU_COMPONENT } from '../bridge/menu';
@@ -555,10 +556,10 @@ const reportHandlers: Pick<ShellReportHandlers, OwnReport> = {
 function registerSwipeRelays(): void {
   ipcMain.on(SWIPE_WHEEL_CHANNEL, (event: Electron.IpcMainEvent, delta: unknown) => {
     if (!acceptSender(SWIPE_WHEEL_CHANNEL, 'trusted', event)) return;
-    const deltaX = numberField(delta, 'deltaX');
-    const deltaY = numberField(delta, 'deltaY');
+    const deltaX = plausibleWheelDelta(numberField(delta, 'deltaX'));
+    const deltaY = plausibleWheelDelta(numberField(delta, 'deltaY'));
     const n = numberField(delta, 'n');
-    if (deltaX === undefined || deltaY === undefined || n === undefined) return;
+    if (deltaX === undefined || deltaY === undefined || n === undefined || !Number.isFinite(n)) return;
     notifyShell(getTopShellPage(), 'swipe', { deltaX, deltaY, n });
     wiring.swipeAnimator?.handleDelta(deltaX, n);
   });

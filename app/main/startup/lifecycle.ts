@@ -53,7 +53,9 @@ import { commitRuntimeMajor, deviceId, type SettingsStore } from '../settings/se
 import * as shellIpc from '../shell/shell-ipc';
 import { state } from '../core/state';
 import { createTabManager, type TabManager } from '../tabs/tab-manager';
-import { renderApplicationBadge } from '../notifications/app-badge';
+import { createSwipeAnimator } from '../tabs/swipe-animator';
+import { setupTray } from '../tray/tray';
+import { connectDesktopTheme } from '../tray/desktop-theme';
 import { createUnreadCounter } from '../notifications/unread-counter';
 import {
   accountNameForURL,
@@ -63,6 +65,7 @@ import {
   urlIsSignInPage,
 } from '../navigation/url-policy';
 import { setupWebviewRouting } from '../navigation/webview-routing';
+import { microphoneStatusCache } from '../navigation/microphone';
 import { setupPostUpdateNotice, setupUpdates } from '../updates/setup-updates';
 import { setupWindowFocusRelay } from '../window/window-focus';
 import { showMainWindow } from '../window/window-visibility';
@@ -235,6 +238,8 @@ export function connectMainWindowListeners(tabManager: TabManager, menuState: Me
   setupWindowFocusRelay(tabManager, window);
   setupTelemetry(tabManager);
   window.on('focus', () => {
+    // The user may have changed the microphone setting in System Settings meanwhile.
+    microphoneStatusCache.invalidate();
     menuSetup?.reinstall();
     // Typing goes to what is in front, by the rule of the shell's own focus request.
     const page = isDownloadsViewVisible() ? getDownloadsPage() : tabManager.getActiveTab()?.page;
@@ -278,6 +283,10 @@ function openMainWindow(config: SettingsStore, menuState: MenuState): void {
   const tabManager = createTabManagerForWindow(menuState);
   wire({ tabManager });
   connectMainWindowListeners(tabManager, menuState);
+  // Each window's tab manager gets its own animator.
+  wire({
+    swipeAnimator: createSwipeAnimator(tabManager, (channel) => sendShellNotice(getTopShellPage(), channel)),
+  });
 }
 
 export interface InitializationResult {
@@ -325,6 +334,8 @@ export function initializeApp(
 
   wire({ history: createHistory(config) });
 
+  // The desktop theme first: the window takes its background at creation.
+  connectDesktopTheme();
   initLog.info('Creating main window\u2026');
   openMainWindow(config, menuState);
   maybePromptToRelocate(config, getMainWindow).catch((error: unknown) =>
@@ -356,15 +367,14 @@ export function initializeApp(
   // 16. Handed out once, to the first shell page that asks.
   if (pendingDeepLink !== undefined) shellIpc.setPendingDeepLink(pendingDeepLink);
 
-  // 17. The tray is set up here with the counter once it exists.
+  // The counter, with the tray and the download tracking that follow it.
   const unreadCounter = createUnreadCounter();
   wire({ unreads: unreadCounter });
   registerBridgeComponentFactory(UNREADS_COMPONENT, (context) =>
     createUnreadsComponent({ tabId: context.tabId, unreadCounter: () => unreadCounter }),
   );
-  // The application badge follows the counter; the tray will own this subscription once it exists.
-  unreadCounter.subscribe(renderApplicationBadge);
-  renderApplicationBadge(unreadCounter.snapshot());
+  // The tray's render step also draws the application badge, so the badge follows the counter.
+  wire({ tray: setupTray(config, unreadCounter) });
 
   // Before the updater; the history is open before any download event can reach it.
   wire({ claimDownloadFlight: claimPendingDownloadFlight });

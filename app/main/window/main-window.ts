@@ -44,6 +44,14 @@ export interface PaletteBackground {
   background: string;
 }
 
+/** The desktop theme, as the window reads it at creation and keeps it applied afterwards. */
+export interface WindowThemeHooks {
+  /** The palette's background at this moment, when the desktop theme supplies one. */
+  readBackground(): PaletteBackground | undefined;
+  /** Applies the theme to a new window and follows theme switches until it closes. */
+  setup(window: Electron.BaseWindow, topShellPage: () => Electron.WebContents | undefined): void;
+}
+
 /** The window's own colour, seen while the shell pages load and behind the views. */
 export function windowBackgroundColor(
   moment: BackgroundMoment,
@@ -247,6 +255,8 @@ export function setHtmlFullscreen(enabled: boolean): void {
     if (s.topShellView) window.contentView.removeChildView(s.topShellView);
     if (s.bottomShellView) window.contentView.removeChildView(s.bottomShellView);
   } else {
+    // The theme may have been switched meanwhile.
+    s.palette = wiring.windowTheme?.readBackground();
     window.setBackgroundColor(
       windowBackgroundColor('leave-fullscreen', s.palette, nativeTheme.shouldUseDarkColors),
     );
@@ -519,9 +529,8 @@ export function createMainWindow(config: SettingsStore): MainWindowResult {
     `Window bounds decision: saved=${JSON.stringify(saved ?? null)} validated=${validated ? JSON.stringify(validated) : '<defaults>'} primaryDisplayId=${screen.getPrimaryDisplay().id} displays=${describeDisplays()}`,
   );
 
-  // 2. The Linux desktop palette, once the desktop theme module exists, is read here; until then
-  // every platform takes the system colours.
-  s.palette = undefined;
+  // 2. The Linux desktop palette; elsewhere, or without one, the system colours.
+  s.palette = wiring.windowTheme?.readBackground();
 
   // 3. The window, hidden until the top shell has loaded.
   const options: Electron.BaseWindowConstructorOptions = {
@@ -554,7 +563,8 @@ export function createMainWindow(config: SettingsStore): MainWindowResult {
   log.info(`Main window created (${width}x${height})`);
   addBreadcrumb({ category: 'startup', message: 'Main window created', data: { width, height } });
 
-  // 6. Linux desktop window theme: attached here once the desktop theme module exists.
+  // 6.
+  wiring.windowTheme?.setup(window, getTopShellPage);
 
   // 7. Diagnostics, one console budget for the three shell pages, kept for the process so that a
   // re-created window does not open a second one.

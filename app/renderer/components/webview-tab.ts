@@ -153,6 +153,14 @@ export class WebviewTab extends HTMLElement implements TabElementLike {
     return this.history.canGoForward();
   }
 
+  backUrl(): string | undefined {
+    return this.history.getBackUrl();
+  }
+
+  forwardUrl(): string | undefined {
+    return this.history.getForwardUrl();
+  }
+
   serializeHistory(): { entries: { url: string; title: string }[]; index: number } {
     return this.history.serialize();
   }

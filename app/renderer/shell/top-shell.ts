@@ -4,6 +4,7 @@ import '../components/tab-bar';
 import type { TabBar } from '../components/tab-bar';
 import { WebviewTab, type DidFailLoad } from '../components/webview-tab';
 import { installPageErrorLogging } from './page-errors';
+import { setupSwipeGestures } from './swipe-gestures';
 import { connectTabBar } from './tab-bar-wiring';
 import {
   activateByMenuIndex,
@@ -223,22 +224,7 @@ function createShellTabs(
   api.onTabDidFailLoad((data) => {
     byTabId(data?.tabId)?.element.handleDidFailLoad(data as DidFailLoad);
   });
-  api.onSwipe((data) => {
-    active()?.dispatchEvent(new CustomEvent('swipe', { detail: data }));
-  });
-  api.onSwipeBlocked(() => {
-    active()?.dispatchEvent(new CustomEvent('swipe-blocked'));
-  });
-
-  const preview = doc.getElementById('swipe-preview');
-  api.onSwipePreviewShow(() => {
-    if (preview) preview.hidden = false;
-  });
-  api.onSwipePreviewHide(() => {
-    if (!preview) return;
-    preview.hidden = true;
-    preview.classList.remove('pulsing');
-  });
+  setupSwipeGestures(tabsElement, active, api);
 
   return tabs;
 }
