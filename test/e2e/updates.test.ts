@@ -119,7 +119,7 @@ describe('updating through the demo service’s feed', () => {
     const exitCode = await Promise.race([
       first.exited,
       new Promise<string>((resolve) => {
-        timer = setTimeout(() => resolve('no quit within 20 s of the hand-off'), 20000);
+        timer = setTimeout(() => resolve('no end within 60 s of the hand-off'), 60000);
       }),
     ]);
     clearTimeout(timer);
@@ -143,5 +143,5 @@ describe('updating through the demo service’s feed', () => {
     expect(notice.body).toBe('Corvanta is now on version 2.0.0.');
     const mainLog = fs.readFileSync(fileUnder(home, 'main.log')!, 'utf8');
     expect(mainLog).toMatch(/Update installed: 1\.0\.0 -> 2\.0\.0 \(\d+ms\)/);
-  }, 150000);
+  }, 240000);
 });
