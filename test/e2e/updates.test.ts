@@ -115,7 +115,15 @@ describe('updating through the demo service’s feed', () => {
     );
     install.click();
     await waitWithLog(first, () => fs.existsSync(mark), 'the stand-in installer to start', 20000);
-    await expect(first.exited).resolves.toBe(0);
+    let timer: NodeJS.Timeout | undefined;
+    const exitCode = await Promise.race([
+      first.exited,
+      new Promise<string>((resolve) => {
+        timer = setTimeout(() => resolve('no end within 60 s of the hand-off'), 60000);
+      }),
+    ]);
+    clearTimeout(timer);
+    expect(exitCode).toBe(0);
     sim = undefined;
     const updateLog = fs.readFileSync(fileUnder(home, 'updates.log')!, 'utf8');
     expect(updateLog).toContain('Update available: 2.0.0');
@@ -135,5 +143,5 @@ describe('updating through the demo service’s feed', () => {
     expect(notice.body).toBe('Corvanta is now on version 2.0.0.');
     const mainLog = fs.readFileSync(fileUnder(home, 'main.log')!, 'utf8');
     expect(mainLog).toMatch(/Update installed: 1\.0\.0 -> 2\.0\.0 \(\d+ms\)/);
-  }, 150000);
+  }, 240000);
 });

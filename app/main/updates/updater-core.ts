@@ -5,6 +5,7 @@ import type * as Electron from 'electron';
 import type { AppUpdater, CancellationToken } from 'electron-updater';
 import type { ScopedLogger } from '../core/logger';
 import type { SettingsStore } from '../settings/settings-store';
+import { closeAllDevTools } from '../menus/developer-mode';
 import { getMainWindow } from '../window/window-views';
 import type { UpdateLog } from './update-log';
 import { REQUEST_TIMEOUT_MS } from './framework';
@@ -84,15 +85,7 @@ export const DESKTOP_PLATFORM: UpdaterPlatform = {
     return () => powerMonitor.removeListener('lock-screen', listener);
   },
   anyPageAudible: pagesAudible,
-  closeAllDevTools: () => {
-    for (const page of webContents.getAllWebContents()) {
-      try {
-        if (typeof page.isDevToolsOpened === 'function' && page.isDevToolsOpened()) page.closeDevTools();
-      } catch {
-        // A page gone since the listing has no tools to close.
-      }
-    }
-  },
+  closeAllDevTools,
   openExternal: (url) => shell.openExternal(url),
   helperPresent: () =>
     fs.existsSync(
