@@ -1,7 +1,7 @@
 // Benchmarks: medians over repeated runs, each beside a baseline measured in the same run.
 // Output lines read `name: VALUE UNIT (target <= N UNIT)` (or `>=`) so a script can check them.
 // Functions passed to page.evaluate run in the page.
-/* global document, window, performance, PointerEvent */
+/* global document, window, performance, PointerEvent, Request */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -304,6 +304,46 @@ async function cookieSurvey(runs = 9, rows = 100_000) {
   report(`cookie survey of a ${rows}-cookie database`, median(survey), 'ms', '<=', 200);
 }
 
+/** Eight shell-page readers of one 200 MB file at once: the main side's peak memory above idle. */
+async function schemeMemory(readers = 8, megabytes = 200) {
+  const out = await bundleEntry('bench/scheme-entry.ts', 'scheme');
+  process.env.ELECTRON_DOUBLE_HOME ??= fs.mkdtempSync(path.join(os.tmpdir(), 'bench-scheme-'));
+  require(path.join(root, 'dist/double/register.js'));
+  const { configureLogger, createAppProtocol } = require(out);
+  configureLogger();
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-renderer-'));
+  const file = path.join(folder, 'large.bin');
+  const fd = fs.openSync(file, 'w');
+  const block = Buffer.alloc(1024 * 1024, 7);
+  for (let i = 0; i < megabytes; i += 1) fs.writeSync(fd, block);
+  fs.closeSync(fd);
+  const scheme = createAppProtocol(folder);
+  const drain = async (response) => {
+    let bytes = 0;
+    for await (const chunk of response.body) bytes += chunk.length;
+    return bytes;
+  };
+  globalThis.gc?.();
+  const idle = process.memoryUsage().rss;
+  let peak = idle;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+  const sizes = await Promise.all(
+    Array.from({ length: readers }, () => scheme.handle(new Request('app://renderer/large.bin')).then(drain)),
+  );
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  fs.rmSync(folder, { recursive: true, force: true });
+  if (sizes.some((size) => size !== megabytes * 1024 * 1024)) throw new Error(`short read: ${sizes}`);
+  console.log(`baseline resident memory before the reads: ${(idle / 1048576).toFixed(0)} MB`);
+  report(
+    `app:// peak memory for ${readers} concurrent reads of a ${megabytes} MB file`,
+    (peak - idle) / 1048576,
+    'MB',
+    '<=',
+    100,
+  );
+}
+
 /** The longest stall of this event loop during an update check and a 50 MB download with its checksum. */
 async function updaterStall(runs = 3) {
   const out = await bundleEntry('bench/updater-entry.ts', 'updater');
@@ -374,6 +414,40 @@ async function updaterStall(runs = 3) {
   );
 }
 
+/**
+ * A tab sends 10,000 hostile messages, each its own event-loop task as the engine delivers them:
+ * the main side's longest stall, beside the longest handling of an ordinary message.
+ */
+async function hostileStall() {
+  const out = await bundleEntry('bench/hostile-entry.ts', 'hostile');
+  process.env.ELECTRON_DOUBLE_HOME ??= fs.mkdtempSync(path.join(os.tmpdir(), 'bench-hostile-'));
+  require(path.join(root, 'dist/double/register.js'));
+  const { monitorEventLoopDelay } = await import('node:perf_hooks');
+  const { createHostileBench } = require(out);
+  const bench = createHostileBench();
+  const task = () => new Promise((resolve) => setImmediate(resolve));
+  const longest = async (handle) => {
+    let max = 0;
+    for (let i = 0; i < bench.count; i += 1) {
+      await task();
+      const start = process.hrtime.bigint();
+      handle(i);
+      max = Math.max(max, Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    return max;
+  };
+  const ordinary = await longest(bench.ordinary);
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  const hostile = await longest(bench.deliver);
+  histogram.disable();
+  console.log(`baseline longest handling of an ordinary message: ${ordinary.toFixed(2)} ms`);
+  console.log(
+    `event-loop delay while the hostile messages arrive (max): ${(histogram.max / 1e6).toFixed(2)} ms`,
+  );
+  report('longest event-loop stall while a tab sends 10000 hostile messages', hostile, 'ms', '<=', 50);
+}
+
 if (!fs.existsSync(path.join(root, 'dist/main/index.js')))
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
 startupOverhead();
@@ -422,5 +496,7 @@ await openTabsWrites();
 await bridgeThroughput();
 await shellTabBar();
 await cookieSurvey();
+await schemeMemory();
+await hostileStall();
 await menuUpdates();
 await updaterStall();

@@ -112,6 +112,7 @@ export interface CorvantaAPI {
   onGoForward(handler: NoticeHandler<'go-forward'>): void;
   onNewTab(handler: NoticeHandler<'new-tab'>): void;
   onCloseTab(handler: NoticeHandler<'close-tab'>): void;
+  onTabPageClosed(handler: NoticeHandler<'tab-page-closed'>): void;
   onNextTab(handler: NoticeHandler<'next-tab'>): void;
   onPreviousTab(handler: NoticeHandler<'previous-tab'>): void;
   onReopenClosedTab(handler: NoticeHandler<'reopen-closed-tab'>): void;

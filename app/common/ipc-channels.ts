@@ -367,6 +367,7 @@ export const SHELL_NOTICES: { readonly [C in ShellNoticeName]: NoticeSpec } = {
   'go-forward': lasting('onGoForward'),
   'new-tab': lasting('onNewTab'),
   'close-tab': lasting('onCloseTab'),
+  'tab-page-closed': lasting('onTabPageClosed'),
   'next-tab': lasting('onNextTab'),
   'previous-tab': lasting('onPreviousTab'),
   'reopen-closed-tab': lasting('onReopenClosedTab'),

@@ -35,6 +35,8 @@ export interface ShellNoticeMap {
   'tab-loading-changed': { tabId: number; loading: boolean };
   'tab-title-changed': { tabId: number; title: string };
   'tab-crashed': { tabId: number; reason: string };
+  /** The tab's page closed itself; the main side has already let the tab go. */
+  'tab-page-closed': { tabId: number };
   'tab-did-fail-load': {
     tabId: number;
     errorCode: number;

@@ -125,6 +125,7 @@ const corvantaAPI: CorvantaAPI = {
   onGoForward: (handler) => listen('go-forward', handler),
   onNewTab: (handler) => listen('new-tab', handler),
   onCloseTab: (handler) => listen('close-tab', handler),
+  onTabPageClosed: (handler) => listen('tab-page-closed', handler),
   onNextTab: (handler) => listen('next-tab', handler),
   onPreviousTab: (handler) => listen('previous-tab', handler),
   onReopenClosedTab: (handler) => listen('reopen-closed-tab', handler),

@@ -14,6 +14,8 @@ export interface PeerOptions {
   automatedInstallPercent?: number;
   /** The version the update feed offers; the application's own (no update) by default. */
   updateVersion?: string;
+  /** How long the update's installer takes to start arriving. Default 0. */
+  updateDownloadDelayMs?: number;
 }
 
 export interface PeerAccount {

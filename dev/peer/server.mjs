@@ -62,6 +62,7 @@ const ASSETS = new Map([
  *   log?: (line: string) => void,
  *   automatedInstallPercent?: number,
  *   updateVersion?: string,
+ *   updateDownloadDelayMs?: number,
  * }} [options]
  */
 export async function startPeer(options = {}) {
@@ -71,7 +72,7 @@ export async function startPeer(options = {}) {
   const automatedInstallPercent = options.automatedInstallPercent ?? 100;
   const auth = createAuthority({ now });
   const devHosts = { app: DEV_APP_HOST, sarnet: DEV_SARNET_HOST, mintor: DEV_MINTOR_HOST };
-  const updateFeed = createUpdateFeed(options.updateVersion);
+  const updateFeed = createUpdateFeed(options.updateVersion, options.updateDownloadDelayMs);
 
   /** @type {Record<Site, string>} */
   const origins = { app: '', sarnet: '', mintor: '' };

@@ -45,8 +45,12 @@ function manifest(version, file) {
   ].join('\n');
 }
 
-/** @param {string} [initialVersion] */
-export function createUpdateFeed(initialVersion) {
+/**
+ * @param {string} [initialVersion]
+ * @param {number} [installerDelayMs] how long the installer takes to start arriving, so that a
+ *   download can be watched while it runs
+ */
+export function createUpdateFeed(initialVersion, installerDelayMs = 0) {
   let version = initialVersion ?? currentVersion();
   return {
     /** The version the feed offers from now on. @param {string} next */
@@ -69,7 +73,7 @@ export function createUpdateFeed(initialVersion) {
           'Content-Type': 'application/octet-stream',
           'Content-Length': STAND_IN_INSTALLER.length,
         });
-        res.end(STAND_IN_INSTALLER);
+        setTimeout(() => res.end(STAND_IN_INSTALLER), installerDelayMs);
       } else {
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('No such file on the update feed.');

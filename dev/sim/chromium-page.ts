@@ -87,8 +87,6 @@ export class ChromiumPage implements PageBackend {
   view: ViewDouble | undefined;
   private size = { width: 0, height: 0 };
   private destroyed = false;
-  /** Notices that found no page script to take them yet, in order. */
-  private undelivered: [string, unknown[]][] = [];
   /** A page-started navigation whose request has not reached the network yet. */
   private pageStarted: string | undefined;
   private committing: 'desktop' | 'page' = 'desktop';
@@ -129,7 +127,8 @@ export class ChromiumPage implements PageBackend {
   }
   attachView(view: ViewDouble): void {
     this.view = view;
-    view.on('bounds-changed', () => this.enqueue(() => this.fitView()));
+    // The page takes the view's size only once the view is shown, as the engine applies it.
+    view.on('applied-size-changed', () => this.enqueue(() => this.fitView()));
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -142,12 +141,12 @@ export class ChromiumPage implements PageBackend {
     return this.chain.then(() => undefined);
   }
 
-  /** Sizes the page to its view; answers false while the view has no area to draw. */
+  /** Sizes the page to the size its view applied; answers false while the view was never shown. */
   async fitView(): Promise<boolean> {
-    const bounds = this.view?.getBounds();
-    if (!this.page || !bounds || bounds.width <= 0 || bounds.height <= 0) return false;
-    if (bounds.width !== this.size.width || bounds.height !== this.size.height) {
-      this.size = { width: bounds.width, height: bounds.height };
+    const applied = this.view?.appliedSize;
+    if (!this.page || !applied) return false;
+    if (applied.width !== this.size.width || applied.height !== this.size.height) {
+      this.size = { ...applied };
       await this.page.setViewportSize(this.size);
     }
     return true;
@@ -186,6 +185,10 @@ export class ChromiumPage implements PageBackend {
     }
     page.on('console', (message) => this.onConsole(message));
     page.on('crash', () => this.contents.emitRenderProcessGone('crashed', 0));
+    // A page that closed itself (`window.close()` on its first entry) takes its web contents along.
+    page.on('close', () => {
+      if (!this.destroyed) this.contents.destroy();
+    });
     // Every new window goes through the desktop's handler; one that slipped past it is closed.
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
 
@@ -374,7 +377,6 @@ export class ChromiumPage implements PageBackend {
     const contents = this.contents;
     switch (kind) {
       case 'ready':
-        this.flushUndelivered();
         return undefined;
       case 'title':
         contents.emitTitleUpdated(String(payload[0]));
@@ -433,9 +435,11 @@ export class ChromiumPage implements PageBackend {
     };
   }
 
+  // The engine hands a message only to the document that is there when it arrives: one that finds
+  // no page script to take it is lost, not kept for the next document.
   private async deliver(channel: string, args: unknown[]): Promise<void> {
-    if (this.undelivered.length > 0 || !(await this.tryDeliver(channel, args))) {
-      this.undelivered.push([channel, args]);
+    if (!(await this.tryDeliver(channel, args))) {
+      this.host.log(`page ${this.contents.id}: ${channel} lost, no page script to take it`);
     }
   }
 
@@ -447,16 +451,6 @@ export class ChromiumPage implements PageBackend {
     } catch {
       return false;
     }
-  }
-
-  private flushUndelivered(): void {
-    this.enqueue(async () => {
-      while (this.undelivered.length > 0) {
-        const [channel, args] = this.undelivered[0]!;
-        if (!(await this.tryDeliver(channel, args))) return;
-        this.undelivered.shift();
-      }
-    });
   }
 
   private onConsole(message: ConsoleMessage): void {

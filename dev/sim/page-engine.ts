@@ -121,25 +121,10 @@ export function contextCookies(context: BrowserContext): CookieBackend {
 }
 
 /**
- * A request for a host a test routes to its loopback server: sent there with the browser's cookies
- * of the original address and that host as the forwarded host, as a proxy in front would.
- */
-async function fetchRouted(request: Request, origin: string, context: BrowserContext): Promise<Response> {
-  const original = new URL(request.url);
-  const headers = new Headers(request.headers);
-  const cookies = await context.cookies([request.url]);
-  if (cookies.length > 0) headers.set('cookie', cookies.map((c) => `${c.name}=${c.value}`).join('; '));
-  else headers.delete('cookie');
-  headers.set('x-forwarded-host', original.host);
-  return fetch(new Request(`${origin}${original.pathname}${original.search}`, request), {
-    headers,
-    redirect: request.redirect,
-  });
-}
-
-/**
- * The session's own requests go out through the browser context, with its cookies, as the engine's
- * session requests do; redirects are left to the caller under `redirect: 'manual'`.
+ * The session's own requests go out with the browser's cookies of their address, as the engine's
+ * session requests do; redirects are left to the caller under `redirect: 'manual'`. A request for a
+ * host a test routes to its loopback server goes there, with that host as the forwarded host, as a
+ * proxy in front would.
  */
 export function connectSession(
   session: SessionDouble,
@@ -148,27 +133,17 @@ export function connectSession(
 ): void {
   session.cookies.backend = contextCookies(context);
   session.network = async (request) => {
-    const routed = routeOf(new URL(request.url).host);
-    if (routed !== undefined && routed !== new URL(request.url).origin)
-      return fetchRouted(request, routed, context);
-    const headers = Object.fromEntries(request.headers);
-    delete headers.cookie;
-    const body = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;
-    const answer = context.request.fetch(request.url, {
-      method: request.method,
-      headers,
-      ...(body ? { data: body } : {}),
-      maxRedirects: request.redirect === 'manual' ? 0 : 20,
-      failOnStatusCode: false,
-    });
-    const aborted = new Promise<never>((_resolve, reject) => {
-      const abort = () => reject(new DOMException('The operation was aborted.', 'AbortError'));
-      if (request.signal.aborted) abort();
-      else request.signal.addEventListener('abort', abort, { once: true });
-    });
-    const response = await Promise.race([answer, aborted]);
-    const status = response.status();
-    const payload = status === 204 || status === 304 ? null : new Uint8Array(await response.body());
-    return new Response(payload, { status, statusText: response.statusText(), headers: response.headers() });
+    const original = new URL(request.url);
+    const routed = routeOf(original.host);
+    const headers = new Headers(request.headers);
+    const cookies = await context.cookies([request.url]);
+    if (cookies.length > 0) headers.set('cookie', cookies.map((c) => `${c.name}=${c.value}`).join('; '));
+    else headers.delete('cookie');
+    let target = request.url;
+    if (routed !== undefined && routed !== original.origin) {
+      headers.set('x-forwarded-host', original.host);
+      target = `${routed}${original.pathname}${original.search}`;
+    }
+    return fetch(new Request(target, request), { headers, redirect: request.redirect });
   };
 }

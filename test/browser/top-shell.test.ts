@@ -154,6 +154,19 @@ describe('top shell page', () => {
     expect(back.data).toEqual({ id: 2, fallbackUrl: u('start') });
   });
 
+  it('lets a tab whose page closed itself go; the last one makes way for the home page', async () => {
+    const main = mainSide().answer('getHomeURL', u('home'));
+    const shell = await startShell(main);
+    await shell.notify('new-tab', { url: u('two') });
+    await main.waitFor('createTab', (d) => (d as { url: string }).url === u('two'));
+    await shell.notify('tab-page-closed', { tabId: 2 });
+    await main.waitFor('closeTab', (d) => (d as { id: number }).id === 2);
+    await shell.notify('tab-page-closed', { tabId: 1 });
+    await main.waitFor('createTab', (d) => (d as { url: string }).url === u('home'));
+    await main.waitFor('closeTab', (d) => (d as { id: number }).id === 1);
+    expect(main.sent('requestWindowHide')).toEqual([]);
+  });
+
   it('hands the pending deep link to the restored active tab and hides the window on the last Close Tab', async () => {
     const main = mainSide().answer('getPendingDeepLink', u('deep'));
     const shell = await startShell(main);

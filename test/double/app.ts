@@ -40,6 +40,28 @@ function appPackage(): { productName?: string; name?: string; version?: string }
   }
 }
 
+/** Switches the engine adds to every command line it hands on. */
+export const RUNTIME_APPENDED_SWITCHES = [
+  '--allow-file-access-from-files',
+  '--original-process-start-time=13370000000000000',
+];
+
+function runtimeArgv(argv: readonly string[]): string[] {
+  const [program, ...rest] = argv;
+  const end = rest.indexOf('--');
+  const head = end === -1 ? rest : rest.slice(0, end);
+  const tail = end === -1 ? [] : rest.slice(end);
+  const switches = head.filter((arg) => arg.startsWith('-'));
+  const values = head.filter((arg) => !arg.startsWith('-'));
+  return [
+    ...(program === undefined ? [] : [program]),
+    ...switches,
+    ...RUNTIME_APPENDED_SWITCHES,
+    ...values,
+    ...tail,
+  ];
+}
+
 export interface QuitHooks {
   /** Closes every window as part of a quit; answers false when one refused to close. */
   closeAllWindows: () => boolean;
@@ -221,8 +243,14 @@ export class AppDouble extends EventEmitter {
     this.emit('ready', makeEvent(), launchInfo);
     this.resolveReady();
   }
+  /**
+   * "argv will not be exactly the same list of arguments as those passed to the second instance.
+   * The order might change and additional arguments might be appended" (app, `second-instance`):
+   * the engine's command line puts the switches first, adds its own, and keeps the loose values
+   * (and everything after a "--") last.
+   */
   emitSecondInstance(argv: string[], workingDirectory = process.cwd(), additionalData: unknown = {}): void {
-    this.emit('second-instance', makeEvent(), argv, workingDirectory, additionalData);
+    this.emit('second-instance', makeEvent(), runtimeArgv(argv), workingDirectory, additionalData);
   }
   /** Delivers a macOS open-URL request; answers whether the default handling was suppressed. */
   emitOpenURL(url: string): boolean {

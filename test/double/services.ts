@@ -7,12 +7,14 @@ import { LoopbackRoutes } from './net';
 
 /** `protocol`: privileges must be registered before ready, as the runtime demands. */
 export class ProtocolDouble {
+  /** The schemes the engine keeps: those of the last call. */
   readonly privileged: Electron.CustomScheme[] = [];
   readonly handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
   constructor(private readonly isReady: () => boolean) {}
   registerSchemesAsPrivileged(customSchemes: Electron.CustomScheme[]): void {
     if (this.isReady()) throw new Error('registerSchemesAsPrivileged must be called before the app is ready');
-    this.privileged.push(...customSchemes);
+    // "Can be called only once" (protocol API page): a later call replaces the schemes of an earlier one.
+    this.privileged.splice(0, this.privileged.length, ...customSchemes);
   }
   handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
     if (this.handlers.has(scheme)) throw new Error(`scheme ${scheme} already handled`);

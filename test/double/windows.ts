@@ -12,6 +12,14 @@ import {
 
 type Rectangle = Electron.Rectangle;
 
+/**
+ * "Object has been destroyed": every method of a web contents or window called after it was
+ * destroyed throws, as the engine's wrappers do; only `isDestroyed` (and `destroy`) still answer.
+ */
+function assertAlive(target: { destroyed: boolean }): void {
+  if (target.destroyed) throw new TypeError('Object has been destroyed');
+}
+
 let nextWebContentsId = 1;
 let nextWindowId = 1;
 const focus: { contents: WebContentsDouble | undefined } = { contents: undefined };
@@ -101,6 +109,7 @@ export class NavigationHistoryDouble implements Pick<
     this.activeIndex = index;
     this.owner.url = this.entries[index]!.url;
     this.owner.loading = true;
+    this.owner.documentReady = false;
     this.owner.pageBackend?.goToEntry(index, this.owner.url);
   }
 }
@@ -136,6 +145,8 @@ export interface WindowOpenRequest {
   disposition?: Electron.HandlerDetails['disposition'];
   frameName?: string;
   features?: string;
+  /** The opener frame's address as its referrer policy lets it through; the top frame's by default. */
+  referrer?: string;
 }
 
 /**
@@ -181,7 +192,16 @@ export class WebContentsDouble
   readonly navigationHistory = new NavigationHistoryDouble(this);
   /** Every URL handed to `loadURL`, in order. */
   readonly loads: string[] = [];
-  readonly sent: { channel: string; args: unknown[] }[] = [];
+  /** Every message sent to the page; `received` tells whether a ready document was there to take it. */
+  readonly sent: { channel: string; args: unknown[]; received: boolean }[] = [];
+  /**
+   * Whether the current document's scripts are in place. A message reaches only the document there
+   * when it arrives, so one sent before the page has loaded (or while a navigation replaces it) is
+   * lost; the double counts a document ready from its `dom-ready` on.
+   */
+  documentReady = false;
+  /** Set by `close()` until the page is destroyed. */
+  closing = false;
   readonly reloads: ('normal' | 'ignore-cache')[] = [];
   readonly downloads: string[] = [];
   readonly findRequests: { text: string; options: Electron.FindInPageOptions | undefined }[] = [];
@@ -207,92 +227,124 @@ export class WebContentsDouble
 
   // ---- Electron.WebContents surface --------------------------------------------------------
   loadURL(url: string): Promise<void> {
+    assertAlive(this);
     this.loads.push(url);
     this.url = url;
     this.loading = true;
+    this.documentReady = false;
     this.navigationHistory.push(url);
     this.pageBackend?.load(url);
     return Promise.resolve();
   }
   loadFile(filePath: string): Promise<void> {
+    assertAlive(this);
     return this.loadURL(`file://${filePath}`);
   }
   getURL(): string {
+    assertAlive(this);
     return this.url;
   }
   getTitle(): string {
+    assertAlive(this);
     return this.title;
   }
   isDestroyed(): boolean {
     return this.destroyed;
   }
   isLoading(): boolean {
+    assertAlive(this);
     return this.loading;
   }
   isLoadingMainFrame(): boolean {
+    assertAlive(this);
     return this.loading;
   }
   send(channel: string, ...args: unknown[]): void {
-    this.sent.push({ channel, args });
+    assertAlive(this);
+    this.sent.push({ channel, args, received: this.documentReady });
     this.pageBackend?.send(channel, args);
   }
   focus(): void {
+    assertAlive(this);
     this.focusCount += 1;
     focus.contents = this;
   }
   isFocused(): boolean {
+    assertAlive(this);
     return focusedWebContents() === this;
   }
+  /**
+   * "Closes the page, as if the web content had called window.close()": the page is destroyed, with
+   * its `destroyed` event, on a later task; until then it still answers.
+   */
   close(): void {
-    this.destroy();
+    assertAlive(this);
+    if (this.closing) return;
+    this.closing = true;
+    setTimeout(() => this.destroy(), 0);
   }
   reload(): void {
+    assertAlive(this);
     this.reloads.push('normal');
     this.loading = true;
+    this.documentReady = false;
     this.pageBackend?.reload(false);
   }
   reloadIgnoringCache(): void {
+    assertAlive(this);
     this.reloads.push('ignore-cache');
     this.loading = true;
+    this.documentReady = false;
     this.pageBackend?.reload(true);
   }
   setZoomLevel(level: number): void {
+    assertAlive(this);
     this.zoomLevel = level;
     this.zoomFactor = Math.pow(1.2, level);
   }
   getZoomLevel(): number {
+    assertAlive(this);
     return this.zoomLevel;
   }
   setZoomFactor(factor: number): void {
+    assertAlive(this);
     this.zoomFactor = factor;
     this.zoomLevel = Math.log(factor) / Math.log(1.2);
   }
   getZoomFactor(): number {
+    assertAlive(this);
     return this.zoomFactor;
   }
   setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void> {
+    assertAlive(this);
     this.visualZoomLimits = [minimumLevel, maximumLevel];
     return Promise.resolve();
   }
   setUserAgent(userAgent: string): void {
+    assertAlive(this);
     this.userAgent = userAgent;
   }
   getUserAgent(): string {
+    assertAlive(this);
     return this.userAgent;
   }
   setWindowOpenHandler(
     handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse,
   ): void {
+    assertAlive(this);
     this.windowOpenHandler = handler;
   }
   downloadURL(url: string): void {
+    assertAlive(this);
     this.downloads.push(url);
   }
   findInPage(text: string, options?: Electron.FindInPageOptions): number {
+    assertAlive(this);
     this.findRequests.push({ text, options });
     return this.findRequests.length;
   }
   stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
+    assertAlive(this);
     this.stoppedFinds.push(action);
   }
   destroy(): void {
@@ -309,6 +361,10 @@ export class WebContentsDouble
   sentOn(channel: string): unknown[] {
     return this.sent.filter((m) => m.channel === channel).map((m) => m.args[0]);
   }
+  /** The payloads on one channel that reached a ready document, in order. */
+  receivedOn(channel: string): unknown[] {
+    return this.sent.filter((m) => m.channel === channel && m.received).map((m) => m.args[0]);
+  }
 
   // ---- drivers -----------------------------------------------------------------------------------
   /** The page sends a message from a frame at `frameURL` (its top frame unless told otherwise). */
@@ -324,11 +380,14 @@ export class WebContentsDouble
    * The page starts a navigation of one of its frames; answers whether it was allowed (not cancelled).
    * "did-start-navigation" comes first (emitted "when any frame (including main) starts navigating"),
    * then "will-frame-navigate", then, for the main frame only, "will-navigate"; a `preventDefault`
-   * stops the navigation and the events after it, never those before.
+   * stops the navigation and the events after it, never those before. `initiatorURL` is the frame
+   * that started it (a child frame with `<a target="_top">`, per the docs of `initiator`).
    */
-  emitWillNavigate(url: string, isMainFrame = true): boolean {
+  emitWillNavigate(url: string, isMainFrame = true, initiatorURL?: string): boolean {
     this.emitDidStartNavigation(url, false, isMainFrame);
-    const details = { url, isMainFrame, isSameDocument: false, frame: null, initiator: undefined };
+    const initiator =
+      initiatorURL === undefined ? undefined : makeSenderFrame(initiatorURL, { isMainFrame: false });
+    const details = { url, isMainFrame, isSameDocument: false, frame: null, initiator };
     const frameEvent = makeEvent(details);
     this.emit('will-frame-navigate', frameEvent);
     if (frameEvent.defaultPrevented) return false;
@@ -337,11 +396,32 @@ export class WebContentsDouble
     this.emit('will-navigate', event, url, false, isMainFrame, 0, 0);
     return !event.defaultPrevented;
   }
+  /**
+   * A subframe at `frameURL` starts a navigation (`will-frame-navigate` fires for subframes too, with
+   * the frame and its initiator, which is null when no frame started it); answers whether it was allowed.
+   */
+  emitWillFrameNavigate(url: string, frameURL: string, initiatorURL: string | null = frameURL): boolean {
+    this.emitDidStartNavigation(url, false, false);
+    const frame = makeSenderFrame(frameURL, { isMainFrame: false });
+    const initiator = initiatorURL === null ? null : makeSenderFrame(initiatorURL, { isMainFrame: false });
+    const event = makeEvent({ url, isMainFrame: false, isSameDocument: false, frame, initiator });
+    this.emit('will-frame-navigate', event);
+    return !event.defaultPrevented;
+  }
   /** A server redirect during a navigation; answers whether it was allowed (not cancelled). */
   emitWillRedirect(url: string, isMainFrame = true): boolean {
     const event = makeEvent({ url, isMainFrame, isSameDocument: false, frame: null });
     this.emit('will-redirect', event, url, false, isMainFrame, 0, 0);
     return !event.defaultPrevented;
+  }
+  /**
+   * The page calls `window.close()`. Scripts may close only a page on its first history entry (or
+   * one they opened), and closing destroys its web contents; answers whether it closed.
+   */
+  closeFromPage(): boolean {
+    if (this.navigationHistory.length() > 1) return false;
+    this.destroy();
+    return true;
   }
   /** A page-started navigation that commits when nothing cancels it; answers whether it committed. */
   navigateFromPage(url: string): boolean {
@@ -359,6 +439,7 @@ export class WebContentsDouble
   }
   /** A top-frame navigation committed; a URL other than the current one becomes a new entry. */
   emitDidNavigate(url: string, httpResponseCode = 200, httpStatusText = 'OK'): void {
+    this.documentReady = false;
     if (url !== this.url) this.navigationHistory.push(url);
     this.url = url;
     this.emit('did-navigate', makeEvent(), url, httpResponseCode, httpStatusText);
@@ -380,6 +461,7 @@ export class WebContentsDouble
     this.emit('did-stop-loading');
   }
   emitDidFinishLoad(): void {
+    this.documentReady = true;
     this.emit('did-finish-load');
   }
   /** A whole successful load as the engine reports it: start, finish, stop. */
@@ -389,6 +471,7 @@ export class WebContentsDouble
     this.emitDidStopLoading();
   }
   emitDomReady(): void {
+    this.documentReady = true;
     this.emit('dom-ready', makeEvent());
   }
   emitTitleUpdated(title: string): void {
@@ -455,7 +538,7 @@ export class WebContentsDouble
       frameName: request.frameName ?? '',
       features: request.features ?? '',
       disposition: request.disposition ?? 'default',
-      referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+      referrer: { url: request.referrer ?? this.url, policy: 'strict-origin-when-cross-origin' },
     };
     return this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' };
   }
@@ -482,15 +565,33 @@ export class ViewDouble
   parent: ViewDouble | undefined;
   /** Children from bottom to top of the stack. */
   readonly children: ViewDouble[] = [];
+  /**
+   * The size the view's contents are laid out at. A view that is not in a window, is hidden or has
+   * no area does not apply its bounds until it is shown: a background tab or the downloads page
+   * starts at its first shown size. Changes are told by `applied-size-changed`.
+   */
+  appliedSize: { width: number; height: number } | undefined;
   setBounds(bounds: Rectangle): void {
     this.bounds = { ...bounds };
     this.emit('bounds-changed');
+    this.applyIfShown();
   }
   getBounds(): Rectangle {
     return { ...this.bounds };
   }
   setVisible(visible: boolean): void {
     this.visible = visible;
+    this.applyIfShown();
+  }
+  /** Applies the bounds of this view and the views inside it that are shown now. */
+  applyIfShown(): void {
+    const { width, height } = this.bounds;
+    const shown = this.visible && width > 0 && height > 0 && isInWindow(this);
+    if (shown && (this.appliedSize?.width !== width || this.appliedSize?.height !== height)) {
+      this.appliedSize = { width, height };
+      this.emit('applied-size-changed');
+    }
+    for (const child of this.children) child.applyIfShown();
   }
   getVisible(): boolean {
     return this.visible;
@@ -507,6 +608,7 @@ export class ViewDouble
     if (index === undefined || index > this.children.length) this.children.push(child);
     else this.children.splice(index, 0, child);
     child.parent = this;
+    child.applyIfShown();
   }
   /** Removing a view that is not a child does nothing, as in the engine. */
   removeChildView(view: Electron.View): void {
@@ -581,6 +683,10 @@ export class BaseWindowDouble
   normalBounds: Rectangle;
   /** Where `maximize` puts the window (the work area of its display). */
   maximizedBounds: Rectangle = { ...DEFAULT_MAXIMIZED_BOUNDS };
+  /** Height of the system's title bar above the client area. */
+  titleBarHeight = 30;
+  /** Height of the menu bar (Windows and Linux) while the window shows one. */
+  menuBarHeight = 20;
   /** The whole display, which a window in full screen covers. */
   fullScreenBounds: Rectangle = { ...DEFAULT_MAXIMIZED_BOUNDS };
   /** When set, what `getContentBounds` answers: a minimized window on Windows reports 0 × 0. */
@@ -591,6 +697,7 @@ export class BaseWindowDouble
   minimized = false;
   fullScreen = false;
   destroyed = false;
+  private focusRequests = 0;
   title: string;
   backgroundColor: string;
   minimumSize: [number, number];
@@ -631,6 +738,7 @@ export class BaseWindowDouble
   }
   /** A window's own menu replaces the application's on it (Windows and Linux). */
   setMenu(menu: Electron.Menu | null): void {
+    assertAlive(this);
     applicationMenu.off('changed', this.followApplicationMenu);
     if (process.platform !== 'darwin') this.showMenuBar(menu as unknown as MenuDouble | null);
   }
@@ -638,15 +746,19 @@ export class BaseWindowDouble
     this.setMenu(null);
   }
   setAutoHideMenuBar(hide: boolean): void {
+    assertAlive(this);
     this.menuBarAutoHide = hide;
   }
   isMenuBarAutoHide(): boolean {
+    assertAlive(this);
     return this.menuBarAutoHide;
   }
   setMenuBarVisibility(visible: boolean): void {
+    assertAlive(this);
     this.menuBarVisible = visible;
   }
   isMenuBarVisible(): boolean {
+    assertAlive(this);
     return this.menuBar !== null && this.menuBarVisible;
   }
   static getAllWindows(): BaseWindowDouble[] {
@@ -656,56 +768,108 @@ export class BaseWindowDouble
     return [...allWindows].find((w) => w.focused) ?? null;
   }
   setContentView(view: Electron.View): void {
+    assertAlive(this);
     this.contentView = view as unknown as ViewDouble;
+    this.contentView.applyIfShown();
   }
   getBounds(): Rectangle {
+    assertAlive(this);
     return { ...this.bounds };
   }
   /** Emits `resize` when the size changed and `move` when the position changed. */
   setBounds(bounds: Partial<Rectangle>): void {
+    assertAlive(this);
     const before = this.bounds;
     this.bounds = { ...this.bounds, ...bounds };
     if (!this.maximized && !this.fullScreen) this.normalBounds = { ...this.bounds };
     if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
   }
+  /**
+   * "The bounds of the window's client area": the window's bounds without its title bar and, on
+   * Windows and Linux, without a shown menu bar. A frameless window, a macOS window whose title bar
+   * is hidden and a window in full screen have neither.
+   */
   getContentBounds(): Rectangle {
-    return { ...(this.reportedContentBounds ?? this.bounds) };
+    assertAlive(this);
+    if (this.reportedContentBounds) return { ...this.reportedContentBounds };
+    const top = this.titleBarInset() + this.menuBarInset();
+    return { ...this.bounds, y: this.bounds.y + top, height: Math.max(0, this.bounds.height - top) };
+  }
+  private titleBarInset(): number {
+    if (this.fullScreen || this.options.frame === false) return 0;
+    if (process.platform === 'darwin' && (this.options.titleBarStyle ?? 'default') !== 'default') return 0;
+    return this.titleBarHeight;
+  }
+  private menuBarInset(): number {
+    if (this.fullScreen || process.platform === 'darwin' || !this.menuBar) return 0;
+    return this.menuBarVisible && !this.menuBarAutoHide ? this.menuBarHeight : 0;
   }
   // "Whatever the current state of the window (maximized, minimized or in fullscreen), this function
   // always returns the position and size of the window in normal state" (BaseWindow.getNormalBounds).
   getNormalBounds(): Rectangle {
+    assertAlive(this);
     return { ...(this.maximized || this.minimized || this.fullScreen ? this.normalBounds : this.bounds) };
   }
+  /** Shows and activates the window; the system hands it the focus on a later task. */
   show(): void {
+    assertAlive(this);
+    const wasShown = this.visible;
     this.visible = true;
-    this.focused = true;
-    this.emit('show');
-    this.emit('focus');
+    if (!wasShown) this.emit('show');
+    this.focus();
   }
+  // A window that is hidden or minimized is no longer the active one: it loses the focus ("blur").
   hide(): void {
+    assertAlive(this);
+    const wasShown = this.visible;
     this.visible = false;
-    this.focused = false;
-    this.emit('hide');
+    if (wasShown) this.emit('hide');
+    this.loseFocus();
   }
+  /** Visible to the user: shown and not minimized. */
   isVisible(): boolean {
-    return this.visible;
+    assertAlive(this);
+    return this.visible && !this.minimized;
   }
+  /** Focus is granted by the system asynchronously: `focus` (and `isFocused`) follow on a later task. */
   focus(): void {
-    this.focused = true;
-    this.emit('focus');
+    assertAlive(this);
+    if (this.focused) return;
+    const pending = ++this.focusRequests;
+    setTimeout(() => {
+      if (this.destroyed || pending !== this.focusRequests || this.focused) return;
+      if (!this.visible || this.minimized) return;
+      this.focused = true;
+      this.emit('focus');
+    }, 0);
   }
   blur(): void {
+    assertAlive(this);
+    this.loseFocus();
+  }
+  /** Driver: the system makes the window the active one now (a click into it, a switch to it). */
+  emitFocus(): void {
+    this.focusRequests += 1;
+    if (this.focused) return;
+    this.focused = true;
+    this.emit('focus');
+  }
+  private loseFocus(): void {
+    this.focusRequests += 1;
+    if (!this.focused) return;
     this.focused = false;
     this.emit('blur');
   }
   isFocused(): boolean {
+    assertAlive(this);
     return this.focused;
   }
   isDestroyed(): boolean {
     return this.destroyed;
   }
   maximize(): void {
+    assertAlive(this);
     // BaseWindow docs, `win.maximize()`: "This will also show (but not focus) the window if it isn't being displayed already."
     if (!this.visible) {
       this.visible = true;
@@ -719,6 +883,7 @@ export class BaseWindowDouble
     this.emit('resize');
   }
   unmaximize(): void {
+    assertAlive(this);
     if (!this.maximized) return;
     this.maximized = false;
     this.bounds = { ...this.normalBounds };
@@ -726,16 +891,23 @@ export class BaseWindowDouble
     this.emit('resize');
   }
   isMaximized(): boolean {
+    assertAlive(this);
     return this.maximized;
   }
   minimize(): void {
-    this.minimized = true;
-    this.emit('minimize');
+    assertAlive(this);
+    if (!this.minimized) {
+      this.minimized = true;
+      this.emit('minimize');
+    }
+    this.loseFocus();
   }
   isMinimized(): boolean {
+    assertAlive(this);
     return this.minimized;
   }
   restore(): void {
+    assertAlive(this);
     this.minimized = false;
     this.emit('restore');
   }
@@ -744,6 +916,7 @@ export class BaseWindowDouble
    * full screen the window covers its display and leaves it for the bounds it had before.
    */
   setFullScreen(flag: boolean): void {
+    assertAlive(this);
     if (this.fullScreen === flag) return;
     if (flag && !this.maximized) this.normalBounds = { ...this.bounds };
     this.fullScreen = flag;
@@ -754,35 +927,44 @@ export class BaseWindowDouble
     this.emit('resize');
   }
   isFullScreen(): boolean {
+    assertAlive(this);
     return this.fullScreen;
   }
   setTitle(title: string): void {
+    assertAlive(this);
     this.title = title;
   }
   getTitle(): string {
+    assertAlive(this);
     return this.title;
   }
   setBackgroundColor(color: string): void {
+    assertAlive(this);
     this.backgroundColor = color;
   }
   getBackgroundColor(): string {
+    assertAlive(this);
     return this.backgroundColor;
   }
   setMinimumSize(width: number, height: number): void {
+    assertAlive(this);
     this.minimumSize = [width, height];
   }
   getMinimumSize(): number[] {
+    assertAlive(this);
     return [...this.minimumSize];
   }
   setWindowButtonPosition(position: Electron.Point | null): void {
+    assertAlive(this);
     this.windowButtonPosition = position;
   }
   getWindowButtonPosition(): Electron.Point | null {
+    assertAlive(this);
     return this.windowButtonPosition;
   }
   /** Asks the window to close; a `close` listener may prevent it. Answers whether it closed. */
   close(): boolean {
-    if (this.destroyed) return true;
+    assertAlive(this);
     const event = makeEvent();
     this.emit('close', event);
     if (event.defaultPrevented) return false;
@@ -810,6 +992,14 @@ export class BrowserWindowDouble extends BaseWindowDouble {
   loadURL(url: string): Promise<void> {
     return this.webContents.loadURL(url);
   }
+}
+
+/** Whether a view hangs in the content view of a live window. */
+function isInWindow(view: ViewDouble): boolean {
+  let root = view;
+  while (root.parent) root = root.parent;
+  for (const window of allWindows) if (window.contentView === root) return true;
+  return false;
 }
 
 export function resetWindows(): void {

@@ -1,6 +1,7 @@
-// The update flow end to end: the built main side in the simulator finds the demo service's
-// update, downloads and checks it with the real framework, hands off to the stand-in installer and
-// quits; the next start, as the new version, announces the update and reports its timing.
+// The update flow end to end: "Check Now…" in the built main side's menu finds the demo service's
+// update, the real framework downloads and checks it, "Install Update and Restart" hands off to the
+// stand-in installer and quits; the next start, as the new version, announces the update and
+// reports its timing.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +19,7 @@ beforeAll(async () => {
   const { startPeer } = (await import(
     /* @vite-ignore */ PEER_SERVER
   )) as typeof import('../../dev/peer/server.mjs');
-  peer = await startPeer({ ports: { app: 0, sarnet: 0, mintor: 0 }, updateVersion: '2.0.0' });
+  peer = await startPeer({ ports: { app: 0, sarnet: 0, mintor: 0 }, updateDownloadDelayMs: 1500 });
 }, 30000);
 
 afterAll(async () => {
@@ -53,6 +54,9 @@ async function waitWithLog<T>(
   }
 }
 
+/** The menu's version item: its label tells the update's progress. */
+const versionItem = (s: Simulator) => s.double.applicationMenu.current?.getMenuItemById('install-update');
+
 describe('updating through the demo service’s feed', () => {
   it('downloads, hands off to the installer, quits, and announces the new version at the next start', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-sim-update-'));
@@ -69,18 +73,47 @@ describe('updating through the demo service’s feed', () => {
     process.env.ELECTRON_DOUBLE_APP_VERSION = '1.0.0';
     sim = await startSimulator({ env, devHosts: peer.hosts, home, log: () => {} });
     const first = sim;
-    // "Install Now" in the prompt that follows the download.
-    first.double.dialog.messageBoxAnswers.push({ response: 1, checkboxChecked: false });
-    const prompt = await waitWithLog(
+    // The start-up check finds the running version; then the feed publishes a new one.
+    await waitWithLog(
       first,
       () =>
-        first.double.dialog.shown.find(
+        fileUnder(home, 'updates.log') &&
+        fs.readFileSync(fileUnder(home, 'updates.log')!, 'utf8').includes('No update available'),
+      'the start-up check',
+      30000,
+    );
+    peer.publishUpdate('2.0.0');
+    const checkNow = await first.waitFor(() => {
+      const item = first.double.applicationMenu.current?.getMenuItemById('check-for-update');
+      return item?.enabled ? item : undefined;
+    }, 'an enabled Check Now');
+    checkNow.click();
+    await waitWithLog(
+      first,
+      () => versionItem(first)?.label === 'Downloading Update\u2026',
+      'the download in the menu',
+      20000,
+    );
+    const install = await waitWithLog(
+      first,
+      () => {
+        const item = versionItem(first);
+        return item?.label === 'Install Update and Restart' && item.enabled ? item : undefined;
+      },
+      'Install Update and Restart',
+      20000,
+    );
+    // The prompt after the download is left with "Later"; the menu item installs.
+    await waitWithLog(
+      first,
+      () =>
+        first.double.dialog.shown.some(
           (d) => (d.options as { message?: string }).message === 'A new version of Corvanta is ready.',
         ),
       'the install prompt',
-      60000,
+      10000,
     );
-    expect((prompt.options as { buttons?: string[] }).buttons).toEqual(['Later', 'Install Now']);
+    install.click();
     await waitWithLog(first, () => fs.existsSync(mark), 'the stand-in installer to start', 20000);
     await expect(first.exited).resolves.toBe(0);
     sim = undefined;
@@ -91,7 +124,6 @@ describe('updating through the demo service’s feed', () => {
     expect(fs.readFileSync(appImage, 'utf8')).toContain('CORVANTA_INSTALLER_MARK');
 
     process.env.ELECTRON_DOUBLE_APP_VERSION = '2.0.0';
-    peer.publishUpdate('2.0.0');
     sim = await startSimulator({ env, devHosts: peer.hosts, home, log: () => {} });
     const second = sim;
     const notice = await waitWithLog(

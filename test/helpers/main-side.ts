@@ -3,6 +3,7 @@ import type { SettingsStore } from '../../app/main/settings/settings-store';
 import type { TabManager } from '../../app/main/tabs/tab-manager';
 import type { BaseWindowDouble, WebContentsDouble, WebContentsViewDouble } from '../double/windows';
 import { freshProcess } from './fresh';
+import { mainShellPages, shellPagesReady } from './shell-pages';
 
 type Double = Awaited<ReturnType<typeof freshProcess>>['double'];
 
@@ -19,6 +20,8 @@ export interface MainSideOptions {
   wireTabs?: boolean;
   /** Sends the logger's lines to the log file, as start-up does. */
   logFile?: boolean;
+  /** Whether the shell pages' documents are ready at once (the default), so notices reach them. */
+  shellLoaded?: boolean;
 }
 
 /**
@@ -40,6 +43,7 @@ export async function wiredMainSide(options: MainSideOptions = {}) {
   const { createTabManager } = await import('../../app/main/tabs/tab-manager');
   const { setupWebviewRouting } = await import('../../app/main/navigation/webview-routing');
   const result = mw.createMainWindow(store);
+  if (options.shellLoaded !== false) shellPagesReady(...mainShellPages(mw));
   if (options.shellHandlers) (await import('../../app/main/shell/shell-ipc')).registerIPC();
 
   const routings = new Map<number, ReturnType<typeof setupWebviewRouting>>();

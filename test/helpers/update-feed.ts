@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export interface FeedFile {
+interface FeedFile {
   name: string;
   body: Buffer;
   /** The checksum the manifest claims; the body's own unless given. */
@@ -23,7 +23,7 @@ export function sha512(body: Buffer): string {
 }
 
 /** A manifest in the form the packager writes for the generic provider. */
-export function manifestYaml(release: FeedRelease): string {
+function manifestYaml(release: FeedRelease): string {
   const first = release.files[0]!;
   const lines = [`version: ${release.version}`, 'files:'];
   for (const file of release.files) {

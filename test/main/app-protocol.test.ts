@@ -62,6 +62,25 @@ async function served(options: { reporting?: boolean } = {}) {
 }
 
 describe('serving shell files', () => {
+  it('streams a large file in chunks, with its length, and closes it at the end', async () => {
+    const { fetch, renderer } = await served();
+    const bytes = Buffer.alloc(3 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 31) & 255;
+    fs.writeFileSync(path.join(renderer, 'big.bin'), bytes);
+    const opened = () => fs.readdirSync('/proc/self/fd').length;
+    const before = opened();
+    const response = await fetch('app://renderer/big.bin');
+    expect(response.headers.get('Content-Length')).toBe(String(bytes.length));
+    const reader = response.body!.getReader();
+    const chunks: Uint8Array[] = [];
+    for (let next = await reader.read(); !next.done; next = await reader.read()) chunks.push(next.value);
+    // A body built from one copy of the file in memory arrives as one piece.
+    expect(chunks.length).toBeGreaterThan(10);
+    expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(opened()).toBeLessThanOrEqual(before);
+  });
+
   it.each([
     ['app://renderer/index.html', 'text/html; charset=utf-8', INDEX],
     ['app://renderer/index.js', 'text/javascript; charset=utf-8', 'export const shell = 1;'],
@@ -201,7 +220,8 @@ describe('reports within budgets', () => {
       level: 'error',
       tags: { source: 'app-protocol', reason: 'traversal' },
       fingerprint: ['app-protocol-refused', 'traversal'],
-      extra: { pathname: '/..%2F..%2Fhome%2Fbob%2Fsecret' },
+      // The home folder in the encoded path is cut like any other.
+      extra: { pathname: '/..%2F..%2Fhome%2F…' },
     });
     expect(events.find((e) => e.tags?.source === 'app-protocol-handler')).toMatchObject({
       extra: { url: 'app://renderer/css' },

@@ -70,7 +70,7 @@ describe('cable reconnect', () => {
     vi.advanceTimersByTime(30 * MINUTE);
     double.powerMonitor.emitResume();
     vi.advanceTimersByTime(1500);
-    window.focus();
+    window.emitFocus();
     expect(counts()).toEqual([1, 1, 1]);
     vi.advanceTimersByTime(500);
     double.powerMonitor.emitResume();
@@ -84,13 +84,14 @@ describe('cable reconnect', () => {
     const { window, asWindow, manager, pages, cable, connect, counts } = await start();
     pages.forEach(connect);
     cable.setupCableReconnect(manager, asWindow);
+    window.emitFocus();
     window.blur();
     vi.advanceTimersByTime(gap);
-    window.focus();
+    window.emitFocus();
     expect(counts()).toEqual([pushes, pushes, pushes]);
     // The blur time is used up: a second focus without a blur pushes nothing more.
     vi.advanceTimersByTime(10 * MINUTE);
-    window.focus();
+    window.emitFocus();
     expect(counts()).toEqual([pushes, pushes, pushes]);
   });
 
@@ -136,6 +137,7 @@ describe('cable reconnect', () => {
     cable.sendCableReconnect(undefined);
     expect(cable.reconnectTableSize()).toBe(2);
     manager.closeTab(1);
+    vi.advanceTimersByTime(0);
     expect(cable.reconnectTableSize()).toBe(1);
     // A destroyed page is left alone.
     cable.sendCableReconnect(pages[0] as unknown as Electron.WebContents);

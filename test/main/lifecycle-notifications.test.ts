@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BaseWindowDouble, WebContentsDouble } from '../double/windows';
 import { freshProcess, logLines } from '../helpers/fresh';
+import { mainShellPages, nextTask, shellPagesReady } from '../helpers/shell-pages';
 import { VELVANE_MESSAGE_CHANNEL, VELVANE_REPLY_CHANNEL } from '../../app/common/bridge-messages';
 import type { TabBridgeContext } from '../../app/main/bridge/tab-context';
 
@@ -17,6 +18,7 @@ async function ready() {
   double.app.emitReady();
   await double.app.whenReady();
   const mw = await import('../../app/main/window/main-window');
+  shellPagesReady(...mainShellPages(mw));
   const { wiring } = await import('../../app/main/core/wiring');
   const window = mw.getMainWindow() as unknown as BaseWindowDouble;
   const top = mw.getTopShellPage() as unknown as WebContentsDouble;
@@ -33,6 +35,7 @@ describe('initialization of notifications and unread counts', () => {
     window.hide();
     double.notifications[0]!.emitClick();
     expect(window.isVisible()).toBe(true);
+    await nextTask();
     expect(window.isFocused()).toBe(true);
     expect(top.sentOn('new-tab')).toEqual([
       { url: `${APP_URL}/m/1`, label: 'New message', subtitle: undefined, reuse: true },
@@ -87,10 +90,16 @@ describe('initialization of notifications and unread counts', () => {
         JSON.stringify({ component, event: 'connect', id: component }),
       ]);
     }
+    // The connect was answered from the relay's flag: the window was created hidden, without focus.
+    const connectAnswer = JSON.parse(page.sentOn(VELVANE_REPLY_CHANNEL)[0] as string) as unknown;
+    expect(connectAnswer).toMatchObject({ event: 'focusChanged', data: { focused: false } });
+    // The relay pushes only changes: the window gains the focus, then loses it.
+    window.emitFocus();
+    page.sent.length = 0;
     window.blur();
     double.powerMonitor.emitResume();
     const replies = page.sentOn(VELVANE_REPLY_CHANNEL).map((text) => JSON.parse(text as string));
-    expect(replies.slice(1)).toEqual([
+    expect(replies).toEqual([
       {
         id: 'desktop-window-focus',
         component: 'desktop-window-focus',
@@ -99,7 +108,5 @@ describe('initialization of notifications and unread counts', () => {
       },
       { id: 'desktop-cable', component: 'desktop-cable', event: 'reconnect', data: {} },
     ]);
-    // The connect was answered from the relay's flag: the window was created hidden, without focus.
-    expect(replies[0]).toMatchObject({ event: 'focusChanged', data: { focused: false } });
   });
 });

@@ -6,12 +6,17 @@ import type {
   WebContentsViewDouble,
 } from '../double/windows';
 import { freshProcess } from '../helpers/fresh';
+import { mainShellPages, nextTask, shellPagesReady } from '../helpers/shell-pages';
 import { restorePlatform, setPlatform } from '../helpers/platform';
 
 const APP_URL = 'https://app.corvanta.com/1234/projects';
 
 /** A started process after the runtime reported ready: window, tab manager and routing are wired. */
-async function ready(platform: NodeJS.Platform = 'linux', systemVersion?: string) {
+async function ready(
+  platform: NodeJS.Platform = 'linux',
+  systemVersion?: string,
+  options: { shellLoaded?: boolean } = {},
+) {
   const { double } = await freshProcess();
   setPlatform(platform);
   if (systemVersion !== undefined) double.systemInfo.version = systemVersion;
@@ -23,6 +28,7 @@ async function ready(platform: NodeJS.Platform = 'linux', systemVersion?: string
   double.app.emitReady();
   await double.app.whenReady();
   const mw = await import('../../app/main/window/main-window');
+  if (options.shellLoaded !== false) shellPagesReady(...mainShellPages(mw));
   const { wiring } = await import('../../app/main/core/wiring');
   const { createLogger } = await import('../../app/main/core/logger');
   const tabs = () => wiring.tabManager!;
@@ -35,6 +41,41 @@ async function ready(platform: NodeJS.Platform = 'linux', systemVersion?: string
 afterEach(() => {
   restorePlatform();
   vi.useRealTimers();
+});
+
+describe('notices before the shell pages have loaded', () => {
+  it('shows the downloads view asked for at launch once the pages can take it', async () => {
+    const argv = process.argv;
+    process.argv = [...argv, '--show-downloads'];
+    try {
+      const h = await ready('linux', undefined, { shellLoaded: false });
+      const downloads = h.mw.getDownloadsPage() as unknown as WebContentsDouble;
+      shellPagesReady(...mainShellPages(h.mw));
+      expect(h.top().receivedOn('downloads-view-visibility')).toEqual([{ visible: true }]);
+      expect(downloads.receivedOn('color-scheme-change')).toHaveLength(1);
+    } finally {
+      process.argv = argv;
+    }
+  });
+
+  it("opens a second instance's link that arrives during start-up", async () => {
+    const h = await ready('linux', undefined, { shellLoaded: false });
+    h.double.app.emitSecondInstance(['/exe', 'corvanta://app.corvanta.com/1234/todos']);
+    expect(h.top().receivedOn('new-tab')).toEqual([]);
+    shellPagesReady(...mainShellPages(h.mw));
+    expect(h.top().receivedOn('new-tab')).toEqual([
+      expect.objectContaining({ url: 'https://app.corvanta.com/1234/todos' }),
+    ]);
+  });
+
+  it('holds what is sent during a reload of the top shell until its new document is ready', async () => {
+    const h = await ready();
+    h.top().commitNavigation('app://renderer/index.html');
+    h.double.app.emitSecondInstance(['/exe', 'corvanta://app.corvanta.com/1234/todos']);
+    expect(h.top().receivedOn('new-tab')).toEqual([]);
+    h.top().emitDomReady();
+    expect(h.top().receivedOn('new-tab')).toHaveLength(1);
+  });
 });
 
 describe('menu bar', () => {
@@ -136,7 +177,7 @@ describe('tab manager for the window', () => {
     h.window().blur();
     h.top().focus();
     const before = h.top().sentOn('window-focused').length;
-    h.window().focus();
+    h.window().emitFocus();
     expect((tab.page as unknown as WebContentsDouble).isFocused()).toBe(true);
     expect(h.top().sentOn('window-focused')).toHaveLength(before + 1);
   });
@@ -148,7 +189,7 @@ describe('tab manager for the window', () => {
     h.mw.showDownloadsView();
     h.window().blur();
     h.top().focus();
-    h.window().focus();
+    h.window().emitFocus();
     const downloads = h.mw.getDownloadsPage() as unknown as WebContentsDouble;
     expect(downloads.isFocused()).toBe(true);
     expect((tab.page as unknown as WebContentsDouble).isFocused()).toBe(false);
@@ -199,6 +240,7 @@ describe('re-created window', () => {
     h.window().close();
     expect(h.mw.getMainWindow()).toBeUndefined();
     // The closed window's tab pages go with it.
+    await nextTask();
     expect(old.page.isDestroyed()).toBe(true);
     h.state.installingUpdate = false;
     h.double.app.emitActivate();

@@ -154,6 +154,24 @@ describe('second launch', () => {
   });
 });
 
+describe('second launch, as the runtime hands its arguments on', () => {
+  it.each([
+    ['the link before the switch', ['/exe', 'corvanta://app.corvanta.com/1/z', '--show-downloads']],
+    ['the link after the terminator', ['/exe', '--show-downloads', '--', 'corvanta://app.corvanta.com/1/z']],
+  ])('finds the link and the switch with %s, whatever the runtime moved or added', async (_label, argv) => {
+    const { double, lifecycle } = await started();
+    const window = fakeWindow('https://app.corvanta.com/1/');
+    lifecycle.connectLifecycleWindow(window);
+    double.app.emitSecondInstance(argv);
+    expect(window.calls).toEqual([
+      ['show', 'second-instance'],
+      ['newTab', { url: 'https://app.corvanta.com/1/z', subtitle: 'Acme' }],
+      ['show', 'deep-link'],
+      ['downloads'],
+    ]);
+  });
+});
+
 describe('single instance', () => {
   it('quits at once without registering anything when another instance holds the lock', async () => {
     const { double } = await started({ lock: false });

@@ -33,6 +33,21 @@ describe('scoped logger', () => {
     ]);
   });
 
+  it('scrubs every line on its way into the file', async () => {
+    await freshProcess();
+    const logger = await import('../../app/main/core/logger');
+    logger.configureLogger();
+    const log = logger.createLogger('tabs');
+    log.warn(
+      "Tab 1 console: WebSocket to 'wss://app.corvanta.com/cable?token=abc' failed for jane@example.com",
+    );
+    log.error('Uncaught', new Error('ENOENT /home/jane/x'));
+    const lines = (await logLines()).join('\n');
+    expect(lines).toContain("WebSocket to '<app.corvanta.com>/cable' failed for …@…");
+    expect(lines).toContain('ENOENT /home/…');
+    expect(lines).not.toMatch(/token|jane/);
+  });
+
   it('moves a file past 25 MiB aside to the .old sibling and starts a new one', async () => {
     await freshProcess();
     const logger = await import('../../app/main/core/logger');

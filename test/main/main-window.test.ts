@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DisplayInput } from '../double/services';
 import type { BaseWindowDouble, WebContentsDouble, WebContentsViewDouble } from '../double/windows';
 import { freshProcess } from '../helpers/fresh';
+import { nextTask } from '../helpers/shell-pages';
 import { wiredMainSide } from '../helpers/main-side';
 import { restorePlatform, setPlatform } from '../helpers/platform';
 import type { WindowBounds } from '../../app/main/settings/settings-store';
@@ -192,10 +193,11 @@ describe('layout', () => {
     mw.setBottomShellHeight(24);
     mw.updateTabLayout();
     const tabView = window.contentView.children[2] as WebContentsViewDouble;
+    // The views share the client area: the window's 900 less its 30-pixel title bar.
     expect([top.bounds, bottom.bounds, tabView.bounds]).toEqual([
-      { x: 0, y: 0, width: 1000, height: 900 },
-      { x: 0, y: 876, width: 1000, height: 24 },
-      { x: 0, y: 80, width: 1000, height: 796 },
+      { x: 0, y: 0, width: 1000, height: 870 },
+      { x: 0, y: 846, width: 1000, height: 24 },
+      { x: 0, y: 80, width: 1000, height: 766 },
     ]);
     window.setBounds({ width: 1200 });
     expect([top.bounds.width, bottom.bounds.width, tabView.bounds.width]).toEqual([1200, 1200, 1200]);
@@ -217,13 +219,13 @@ describe('layout', () => {
     const tabView = window.contentView.children.at(-1) as WebContentsViewDouble;
     expect(mw.isDownloadsViewVisible()).toBe(false);
     expect(window.contentView.children).toEqual([tabView]);
-    expect(tabView.bounds).toEqual({ x: 0, y: 0, width: 1000, height: 900 });
+    expect(tabView.bounds).toEqual({ x: 0, y: 0, width: 1000, height: 870 });
     expect(window.getBackgroundColor()).toBe('#000000');
     // Leaving: the window first, the tab manager second.
     mw.setHtmlFullscreen(false);
     tabs.setHtmlFullscreen(false);
     expect(window.contentView.children).toEqual([top, bottom, tabView]);
-    expect(tabView.bounds).toEqual({ x: 0, y: 80, width: 1000, height: 796 });
+    expect(tabView.bounds).toEqual({ x: 0, y: 80, width: 1000, height: 766 });
     expect(window.getBackgroundColor()).toBe('#F6F2EF');
   });
 
@@ -246,8 +248,8 @@ describe('downloads view', () => {
     mw.showDownloadsView();
     expect(stackOf(window).at(-1)).toBe('app://renderer/downloads.html');
     expect(downloadsPage.sent).toEqual([
-      { channel: 'page-background-change', args: [{ backgroundColor: '#123456' }] },
-      { channel: 'color-scheme-change', args: [{ scheme: 'dark' }] },
+      { channel: 'page-background-change', args: [{ backgroundColor: '#123456' }], received: true },
+      { channel: 'color-scheme-change', args: [{ scheme: 'dark' }], received: true },
     ]);
     expect(downloadsPage.isFocused()).toBe(true);
     expect(menuState.get('downloadsViewVisible')).toBe(true);
@@ -341,6 +343,7 @@ describe('close and hide', () => {
     const { window, top, bottom, downloadsPage, mw, state } = await start();
     state.quitting = true;
     expect(window.close()).toBe(true);
+    await nextTask();
     expect([top.webContents, bottom.webContents, downloadsPage].every((p) => p.isDestroyed())).toBe(true);
     expect(mw.getMainWindow()).toBeUndefined();
     expect(mw.getTopShellPage()).toBeUndefined();
@@ -355,10 +358,11 @@ describe('close and hide', () => {
     window.minimize();
     const lines = info.mock.calls.map((c) => String(c[0])).filter((t) => t.startsWith('Window '));
     const bounds = JSON.stringify({ x: 10, y: 20, width: 1000, height: 700 });
+    await nextTask();
+    // A minimized window is not visible, and the focus the show asked for never came.
     expect(lines).toEqual([
       `Window show visible=true minimized=false bounds=${bounds} displayId=1`,
-      `Window focus visible=true minimized=false bounds=${bounds} displayId=1`,
-      `Window minimize visible=true minimized=true bounds=${bounds} displayId=1`,
+      `Window minimize visible=false minimized=true bounds=${bounds} displayId=1`,
     ]);
   });
 
@@ -370,13 +374,14 @@ describe('close and hide', () => {
 });
 
 describe('active page and host', () => {
-  it('follows the identifier and forgets a destroyed page', async () => {
+  it('follows the identifier and forgets a closed page at once, before the engine destroys it', async () => {
     const { mw, withTabs } = await start();
     const tabs = withTabs();
     const tab = tabs.createTab(APP_URL);
     mw.setActiveWebview(tab.page.id);
     expect(mw.getActiveWebview()).toBe(tab.page);
     tabs.closeTab(tab.id);
+    expect(tab.page.isDestroyed()).toBe(false);
     expect(mw.getActiveWebview()).toBeUndefined();
   });
 
@@ -398,8 +403,11 @@ describe('active page and host', () => {
   it('focusActiveTab falls back to the window without a live tab', async () => {
     const { mw, window, withTabs } = await start();
     withTabs();
+    window.show();
+    await nextTask();
     window.blur();
     mw.focusActiveTab();
+    await nextTask();
     expect(window.isFocused()).toBe(true);
   });
 });

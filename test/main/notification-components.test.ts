@@ -65,6 +65,16 @@ describe('desktop-notification', () => {
     expect(show).toHaveBeenCalledWith('T', 'B', 'x', `${ACME}/m/1`);
   });
 
+  it('cuts a title or body beyond a thousand characters', () => {
+    const { show, component } = setup(ACME);
+    const page = tabAt(ACME, [component()]);
+    post(page, 'desktop-notification', 'notification', {
+      title: 'T'.repeat(400_000),
+      body: 'B'.repeat(1000),
+    });
+    expect(show).toHaveBeenCalledWith(`${'T'.repeat(999)}\u2026`, 'B'.repeat(1000), '', undefined);
+  });
+
   it.each([
     ['a foreign url is blocked', ACME, ACME, 'https://evil.example/phish', 0],
     ['a request without a url is shown', ACME, ACME, undefined, 1],

@@ -115,6 +115,22 @@ describe('notification manager', () => {
     expect(shown()[0]!.groupId).toBe(thread);
   });
 
+  it('keeps at most twenty on screen: a flood of distinct tags collapses the oldest', () => {
+    const { manager, shown } = setup();
+    for (let i = 0; i < 5000; i += 1) manager.show(`Ping ${i}`, 'body', `tag-${i}`, URL_A);
+    const open = shown().filter((n) => !n.closed);
+    expect(open).toHaveLength(20);
+    expect(open.map((n) => n.title)).toEqual(Array.from({ length: 20 }, (_, i) => `Ping ${4980 + i}`));
+    // A collapsed tag is forgotten: showing it again makes a new notification, not a duplicate.
+    manager.show('Ping 0', 'body', 'tag-0', URL_A);
+    expect(
+      shown()
+        .filter((n) => !n.closed)
+        .at(-1)!.title,
+    ).toBe('Ping 0');
+    expect(shown().filter((n) => !n.closed)).toHaveLength(20);
+  });
+
   it('shows nothing when the system has no notifications', () => {
     const { manager, shown } = setup();
     double.setNotificationsSupported(false);
@@ -134,6 +150,8 @@ describe('notification manager', () => {
       activate(shown()[0]!);
       expect(window.isVisible()).toBe(true);
       expect(window.isMinimized()).toBe(false);
+      // The system grants the focus on a later task.
+      vi.advanceTimersByTime(0);
       expect(window.isFocused()).toBe(true);
       expect(topShell.sentOn('new-tab')).toEqual([
         {

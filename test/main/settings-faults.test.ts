@@ -251,6 +251,17 @@ describe('the atomic write', () => {
       expect(refusals).toBe(2);
       expect(JSON.parse(fs.readFileSync(store.path, 'utf8'))).toMatchObject({ developerMode: true });
 
+      // A folder that keeps refusing costs one series of pauses, then each save fails at once.
+      refusals = -100;
+      store.set('windowMaximized', true);
+      expect(refusals).toBe(-96);
+      store.set('askWhereToSave', true);
+      expect(refusals).toBe(-95);
+      refusals = 2;
+      store.set('suggestPastedLinks', true);
+      store.set('developerMode', false);
+      expect(JSON.parse(fs.readFileSync(store.path, 'utf8'))).toMatchObject({ developerMode: false });
+
       Object.defineProperty(process, 'platform', { value: 'linux' });
       refusals = 0;
       expect(() => store.set('downloadLocation', '/data/dl')).not.toThrow();

@@ -54,7 +54,7 @@ describe('a process killed while it saves', () => {
     const versions = [JSON.stringify(savedTabs('old')), JSON.stringify(savedTabs('new'))];
     let cutShort = 0;
     let leftBehind = 0;
-    for (let round = 0; round < 20; round += 1) {
+    for (let round = 0; round < 30; round += 1) {
       await killMidSave(home, 2 + ((round * 7) % 23));
       const onDisk = JSON.parse(fs.readFileSync(file, 'utf8')) as { openTabs: unknown };
       expect(versions).toContain(JSON.stringify(onDisk.openTabs));

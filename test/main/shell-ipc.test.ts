@@ -13,6 +13,7 @@ import type { MenuStateSettings } from '../../app/main/menus/menu-state';
 import type { SwipeAnimator } from '../../app/main/core/wiring';
 import type { WebContentsDouble, WebContentsViewDouble } from '../double/windows';
 import { freshProcess, logLines } from '../helpers/fresh';
+import { nextTask } from '../helpers/shell-pages';
 import { wiredMainSide } from '../helpers/main-side';
 
 const SHELL_URL = 'app://renderer/index.html';
@@ -448,6 +449,7 @@ describe('tab operations', () => {
     await world.invoke('goBackTab', { id, fallbackUrl: OTHER_APP_URL });
     expect(page.loads).toEqual([APP_URL, OTHER_APP_URL]);
     await world.invoke('closeTab', { id });
+    await nextTask();
     expect(page.isDestroyed()).toBe(true);
     expect(world.manager.getTab(id)).toBeUndefined();
   });

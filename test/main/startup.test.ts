@@ -94,6 +94,7 @@ describe('platform set-up', () => {
   it('always turns the engine overscroll gesture off and registers the page scheme before ready', async () => {
     const { double } = await start();
     expect(double.app.commandLine.getSwitchValue('overscroll-history-navigation')).toBe('0');
+    // The engine keeps the schemes of the last call only: nothing registered after ours drops it.
     expect(double.protocol.privileged.map((s) => s.scheme)).toContain('app');
   });
 

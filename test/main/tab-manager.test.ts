@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Electron from 'electron';
 import { double } from '../double/index';
+import { createLogger } from '../../app/main/core/logger';
 import { BaseWindowDouble, WebContentsDouble, WebContentsViewDouble, ViewDouble } from '../double/windows';
 import {
   computeBounds,
@@ -96,6 +97,7 @@ describe('creating and closing tabs', () => {
     manager.activateTab(one.id);
     manager.closeTab(one.id);
     expect(manager.getActiveTab()).toBeUndefined();
+    vi.advanceTimersByTime(0);
     expect(pageOf(one).isDestroyed()).toBe(true);
     expect(parent.children).toHaveLength(2);
     vi.advanceTimersByTime(600_000);
@@ -118,11 +120,41 @@ describe('creating and closing tabs', () => {
     expect(hooks.sendToShell).not.toHaveBeenCalled();
   });
 
+  it('lets a tab go when its page closes itself, so later calls on the tab find nothing to break', () => {
+    const { manager, hooks, parent } = setup();
+    const other = manager.createTab(APP_URL);
+    const tab = manager.createTab(APP_URL);
+    manager.activateTab(tab.id);
+    expect(pageOf(tab).closeFromPage()).toBe(true);
+    expect(hooks.sendToShell).toHaveBeenCalledWith('tab-page-closed', { tabId: tab.id });
+    expect(manager.getTab(tab.id)).toBeUndefined();
+    expect(manager.getActiveTab()).toBeUndefined();
+    expect(parent.children).toHaveLength(2);
+    expect(() => {
+      manager.activateTab(tab.id);
+      manager.navigateTab(tab.id, APP_URL);
+      manager.goBack(tab.id, APP_URL);
+      manager.reloadTab(tab.id);
+    }).not.toThrow();
+    // The shell's own close of that tab follows; it is expected, not a fault.
+    const warn = vi.spyOn(createLogger('tabs'), 'warn');
+    manager.closeTab(tab.id);
+    expect(warn).not.toHaveBeenCalled();
+    expect(manager.getAllTabs().map((t) => t.id)).toEqual([other.id]);
+  });
+
+  it('tells the shell nothing when it closed the tab itself', () => {
+    const { manager, hooks } = setup();
+    manager.closeTab(manager.createTab(APP_URL).id);
+    expect(hooks.sendToShell).not.toHaveBeenCalled();
+  });
+
   it('closeAll closes every tab', () => {
     const { manager } = setup();
     const pages = [manager.createTab(APP_URL), manager.createTab(APP_URL)].map(pageOf);
     manager.closeAll();
     expect(manager.getAllTabs()).toEqual([]);
+    vi.advanceTimersByTime(0);
     expect(pages.every((p) => p.isDestroyed())).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDENTITY_PROVIDER_SIGN_IN_HOST } from '../../app/common/hosts';
 import type { ViewDouble, WebContentsDouble, WebContentsViewDouble } from '../double/windows';
 import { wiredMainSide } from '../helpers/main-side';
+import { nextTask } from '../helpers/shell-pages';
 import { restorePlatform, setPlatform } from '../helpers/platform';
 import { seededRandom } from '../helpers/random';
 
@@ -423,10 +424,21 @@ describe('shell relay', () => {
     page.emitConsoleMessage('warning', 'careful');
     page.emitConsoleMessage('debug', '[cv-notify] shown tag=1');
     page.emitConsoleMessage('error', 'Uncaught TypeError');
+    page.emitConsoleMessage(
+      'error',
+      "WebSocket connection to 'wss://app.corvanta.com/4711/cable?token=abc' failed",
+    );
+    page.emitConsoleMessage('debug', '[cv-notify] click https://app.corvanta.com/1/x?sig=zz');
     const lines = (spy: typeof info) =>
       spy.mock.calls.map((c) => String(c[0])).filter((t) => t.startsWith(`Tab ${id} `));
-    expect(lines(info)).toEqual([`Tab ${id} [cv-notify] shown tag=1`]);
-    expect(lines(warn)).toEqual([`Tab ${id} console: Uncaught TypeError`]);
+    expect(lines(info)).toEqual([
+      `Tab ${id} [cv-notify] shown tag=1`,
+      `Tab ${id} [cv-notify] click <app.corvanta.com>/…/x`,
+    ]);
+    expect(lines(warn)).toEqual([
+      `Tab ${id} console: Uncaught TypeError`,
+      `Tab ${id} console: WebSocket connection to '<app.corvanta.com>/…/cable' failed`,
+    ]);
   });
 
   it('removes the tab from both registries when its page is destroyed', async () => {
@@ -440,6 +452,7 @@ describe('shell relay', () => {
     });
     h.mw.registerSidebarPingComponent(id, { requestOpenPing: () => Promise.resolve(false) });
     h.tabs.closeTab(id);
+    await nextTask();
     expect(h.mw.tabAccountFor(page.id)).toBeUndefined();
     expect(h.mw.sidebarPingComponentForTab(id)).toBeUndefined();
   });
@@ -534,5 +547,66 @@ describe('generated URLs', () => {
       expect(url, url).not.toMatch(/^\s*corvanta:/i);
     }
     for (const url of newTabs) expect(new URL(url).protocol, url).toBe('https:');
+  });
+});
+
+describe('frames of other sites inside a tab', () => {
+  const THIRD_PARTY = 'https://video.example/embed/9';
+  const FIRST_PARTY_FRAME = 'https://app.corvanta.com/1234/embeds/doc';
+
+  it.each([
+    ['smb://fileserver/share', THIRD_PARTY, 'refused'],
+    ['ms-settings:privacy', THIRD_PARTY, 'refused'],
+    ['mailto:jane@example.com', THIRD_PARTY, 'refused'],
+    ['webcal://cal.example/feed', THIRD_PARTY, 'refused'],
+    ['corvanta://app.corvanta.com/1234', THIRD_PARTY, 'refused'],
+    ['mailto:team@corvanta.com', FIRST_PARTY_FRAME, 'system mailto:team@corvanta.com'],
+    ['ms-settings:privacy', FIRST_PARTY_FRAME, 'refused'],
+    // What a frame shows inside its own box stays its business.
+    ['https://video.example/next', THIRD_PARTY, 'frame'],
+    ['about:blank', THIRD_PARTY, 'frame'],
+  ])('a frame navigating to %s from %s: %s', async (url, frameURL, expected) => {
+    const h = await start();
+    const { page } = h.openTab();
+    const proceeded = page.emitWillFrameNavigate(url, frameURL);
+    const opened = h.double.shell.openedExternal;
+    const outcome = proceeded ? 'frame' : opened.length > 0 ? `system ${opened.join(' ')}` : 'refused';
+    expect(outcome).toBe(expected);
+  });
+
+  it('a first-party parent may send its child frame to a mail link; the child cannot', async () => {
+    const h = await start();
+    const { page } = h.openTab();
+    expect(page.emitWillFrameNavigate('mailto:a@corvanta.com', THIRD_PARTY, APP_URL)).toBe(false);
+    expect(h.double.shell.openedExternal).toEqual(['mailto:a@corvanta.com']);
+    expect(page.emitWillFrameNavigate('mailto:b@corvanta.com', THIRD_PARTY, null)).toBe(false);
+    expect(h.double.shell.openedExternal).toEqual(['mailto:a@corvanta.com']);
+  });
+
+  it.each([
+    ['https://phish.example/login', 'refused'],
+    ['https://accounts.google.com/o/oauth2/auth?x=1', 'refused'],
+    ['mailto:jane@example.com', 'refused'],
+    [APP_URL + '/x', 'tab'],
+  ])('a frame taking over the top frame with %s: %s', async (url, expected) => {
+    const h = await start();
+    const { page } = h.openTab();
+    const proceeded = page.emitWillNavigate(url, true, THIRD_PARTY);
+    const outcome = proceeded ? 'tab' : h.double.shell.openedExternal.length > 0 ? 'system' : 'refused';
+    expect(outcome).toBe(expected);
+  });
+
+  it.each([
+    [THIRD_PARTY, 'https://phish.example/', []],
+    [THIRD_PARTY, 'mailto:jane@example.com', []],
+    ['', 'https://github.com/corvanta', ['https://github.com/corvanta']],
+    [APP_URL, 'https://github.com/corvanta', ['https://github.com/corvanta']],
+  ])('a new window asked by a page whose referrer is %j for %s', async (referrer, url, opened) => {
+    const h = await start();
+    const { page } = h.openTab();
+    expect(page.requestWindowOpen({ url, disposition: 'foreground-tab', referrer })).toEqual({
+      action: 'deny',
+    });
+    expect(h.double.shell.openedExternal).toEqual(opened);
   });
 });

@@ -54,7 +54,7 @@ describe('showMainWindow and hideMainWindow', () => {
     hideMainWindow(asWindow, 'close-button');
     expect([window.isVisible(), window.isMinimized()]).toEqual([false, true]);
     expect((await lines('hideMainWindow source=close-button'))[0]).toContain(
-      'visibleBefore=true visibleAfter=false minimizedBefore=true',
+      'visibleBefore=false visibleAfter=false minimizedBefore=true',
     );
   });
 
@@ -72,7 +72,8 @@ describe('showMainWindow and hideMainWindow', () => {
       'hideMainWindow source=close-button skipped (window destroyed)',
     ]);
     expect(warned.every((line) => line.includes('[warn]'))).toBe(true);
-    expect(window.isVisible()).toBe(false);
+    // Read from the double's state: a destroyed window's own methods throw.
+    expect(window.visible).toBe(false);
   });
 });
 
@@ -250,7 +251,7 @@ describe('window focus relay', () => {
     focus.setupWindowFocusRelay(tabs, asWindow);
     // The window was created hidden and unfocused.
     expect(focus.isWindowFocused()).toBe(false);
-    window.focus();
+    window.emitFocus();
     window.blur();
     expect(focus.isWindowFocused()).toBe(false);
     for (const page of pages) {

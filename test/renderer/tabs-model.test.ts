@@ -5,6 +5,7 @@ import {
   activateByMenuIndex,
   closeActiveTab,
   closeTabByUser,
+  closeTabOfClosedPage,
   createTabs,
   openTabsList,
   savedTabState,
@@ -482,5 +483,30 @@ describe('page keys', () => {
     [u('a/circles/2'), false],
   ])('%s is a ping: %s', (url, ping) => {
     expect(isPingURL(url)).toBe(ping);
+  });
+});
+
+describe('a tab whose page closed itself', () => {
+  it('goes, frozen or not, and the others stay', async () => {
+    const c = setup();
+    const [a, b] = [c.open('a'), c.open('b')];
+    await a.answerCreation(7);
+    await b.answerCreation(8);
+    c.tabs.setFrozen(c.idOf('a'), true);
+    await closeTabOfClosedPage(c.tabs, 7, () => Promise.resolve(u('home')));
+    expect(c.order()).toEqual(['b']);
+    expect(a.attached).toBe(false);
+    // A tab the main side does not know, or knows no longer, changes nothing.
+    await closeTabOfClosedPage(c.tabs, 7, () => Promise.resolve(u('home')));
+    expect(c.order()).toEqual(['b']);
+  });
+
+  it('as the last tab makes way for a new tab on the home page', async () => {
+    const c = setup();
+    const only = c.open('only');
+    await only.answerCreation(3);
+    await closeTabOfClosedPage(c.tabs, 3, () => Promise.resolve(u('home')));
+    expect(c.tabs.getAll().map((r) => r.element.source)).toEqual([u('home')]);
+    expect(c.tabs.getActive()?.source).toBe(u('home'));
   });
 });

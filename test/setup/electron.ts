@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 // CommonJS libraries (electron-log and others) load `electron` through Node's own require, which the
 // bundler alias cannot reach; the real package would throw without its binary. Seed Node's module
 // cache with this file's instance of the double so every importer shares one.
@@ -15,3 +16,12 @@ cache[realEntry] = {
   children: [],
   paths: [],
 };
+
+// A test that starts the whole main side also starts its updater, whose first check would
+// otherwise run (and log) after the test's file has finished.
+afterEach(async () => {
+  const { wiring } = await import('../../app/main/core/wiring');
+  // Tests of the menu wire stand-ins with only the operations they use.
+  const updater: { stop?: () => void } | undefined = wiring.updater;
+  updater?.stop?.();
+});

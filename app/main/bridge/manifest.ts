@@ -3,6 +3,7 @@ import { addBreadcrumb, setReportContext } from '../errors/error-reporting';
 import { createLogger } from '../core/logger';
 import type { MenuAccount, MenuManifest, MenuState, MenuUrls } from '../menus/menu-state';
 import { hostOf, urlIsAllowedSarnet } from '../navigation/url-policy';
+import { capped, MAX_MANIFEST_ACCOUNTS } from './limits';
 import type { BridgeComponent } from './transport';
 import { field, type TabBridgeContext } from './tab-context';
 
@@ -24,7 +25,7 @@ function nameText(account: ManifestAccount): string {
 export function manifestAccounts(manifest: MenuManifest): MenuAccount[] {
   const current = isRecord(manifest.account) ? manifest.account : undefined;
   const others = Array.isArray(manifest.otherAccounts) ? (manifest.otherAccounts as unknown[]) : [];
-  const entries = [current, ...others].filter(isRecord);
+  const entries = [current, ...capped(others, MAX_MANIFEST_ACCOUNTS - 1).kept].filter(isRecord);
   const currentURL = typeof current?.url === 'string' ? current.url : undefined;
   return entries
     .sort((a, b) => nameText(a).localeCompare(nameText(b)))

@@ -1,5 +1,6 @@
 import { createLogger } from '../core/logger';
 import type { BridgeAction } from '../menus/menu-state';
+import { capped, MAX_MENU_ACTIONS } from './limits';
 import type { BridgeComponent } from './transport';
 import { field, isActiveTab, textField, type TabBridgeContext } from './tab-context';
 
@@ -7,11 +8,11 @@ const log = createLogger('bridge');
 
 export const MENU_COMPONENT = 'desktop-menu';
 
-/** The page's entries that name an action, as the menu stores them. */
+/** The page's entries that name an action, as the menu stores them; at most `MAX_MENU_ACTIONS`. */
 export function bridgeActionRecords(actions: unknown): BridgeAction[] {
   if (!Array.isArray(actions)) return [];
   const records: BridgeAction[] = [];
-  for (const entry of actions as unknown[]) {
+  for (const entry of capped(actions as unknown[], MAX_MENU_ACTIONS).kept) {
     const identifier = textField(entry, 'identifier');
     if (identifier === undefined || identifier === '') continue;
     const record: BridgeAction = {
@@ -39,10 +40,13 @@ export function createMenuComponent(context: TabBridgeContext): BridgeComponent 
           reply('requestMenuActions', {});
           break;
         case 'menuActions': {
-          const records = bridgeActionRecords(field(message.data, 'actions'));
+          const actions = field(message.data, 'actions');
+          const records = bridgeActionRecords(actions);
           const recordingType = textField(message.data, 'recordingType');
-          for (const record of records) log.debug(`bridge action: ${record.title} (${record.identifier})`);
-          log.info(`bridge: ${records.length} actions, type=${recordingType}`);
+          const sent = Array.isArray(actions) ? actions.length : 0;
+          // One line per message, whatever the length of its list.
+          const over = sent > MAX_MENU_ACTIONS ? ` (${sent} sent, first ${MAX_MENU_ACTIONS} read)` : '';
+          log.info(`bridge: ${records.length} actions, type=${recordingType}${over}`);
           menuState.set({ bridgeActions: records, bridgeRecordingType: recordingType });
           break;
         }

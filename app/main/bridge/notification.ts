@@ -3,6 +3,7 @@ import { createLogger } from '../core/logger';
 import type { NotificationManager } from '../notifications/notification-manager';
 import { sanitizeURL } from '../core/sanitize-url';
 import { hostOf, urlIsInternal } from '../navigation/url-policy';
+import { cappedText, MAX_NOTIFICATION_TEXT_LENGTH } from './limits';
 import type { BridgeComponent, BridgeLink } from './transport';
 
 const log = createLogger('notifications');
@@ -28,8 +29,8 @@ export function createNotificationComponent(options: NotificationComponentOption
     onReceive(message: VelvaneMessage) {
       if (message.event !== 'notification') return;
       const data = message.data as Record<string, unknown>;
-      const title = text(data.title) ?? '';
-      const body = text(data.body) ?? '';
+      const title = cappedText(text(data.title) ?? '', MAX_NOTIFICATION_TEXT_LENGTH);
+      const body = cappedText(text(data.body) ?? '', MAX_NOTIFICATION_TEXT_LENGTH);
       const tag = text(data.tag) ?? '';
       const url = text(data.url) || undefined;
       if (url !== undefined && !urlIsInternal(url)) {

@@ -11,6 +11,7 @@ import {
 import { createLogger } from '../core/logger';
 import { sanitizeURL } from '../core/sanitize-url';
 import { documentIdentity, senderIsTrusted, type MessageSender } from '../navigation/url-policy';
+import { MAX_BRIDGE_MESSAGE_DEPTH, MAX_BRIDGE_MESSAGE_LENGTH, nestsDeeperThan } from './limits';
 
 const log = createLogger('bridge');
 
@@ -107,6 +108,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function parseMessage(text: unknown): VelvaneMessage {
   if (typeof text !== 'string') throw new Error(`message is not text (${typeof text})`);
+  // Bounded before parsing: the parse of a huge text alone would stall every tab.
+  if (text.length > MAX_BRIDGE_MESSAGE_LENGTH)
+    throw new Error(`message of ${text.length} characters over the limit of ${MAX_BRIDGE_MESSAGE_LENGTH}`);
+  if (nestsDeeperThan(text, MAX_BRIDGE_MESSAGE_DEPTH))
+    throw new Error(`message nested deeper than ${MAX_BRIDGE_MESSAGE_DEPTH} levels`);
   const parsed: unknown = JSON.parse(text);
   if (!isRecord(parsed)) throw new Error('message is not an object');
   return parsed as unknown as VelvaneMessage;

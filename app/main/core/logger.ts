@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { app, ipcMain } from 'electron';
 import log from 'electron-log/main';
+import { scrubSensitiveText } from './scrub-text';
 
 export interface ScopedLogger {
   debug(...data: unknown[]): void;
@@ -49,6 +50,29 @@ export function configureLogger(): void {
   log.transports.console.format = '[{h}:{i}:{s}.{ms}] [{level}]{scope} {text}';
   log.scope.labelPadding = SCOPE_WIDTH;
   log.transports.ipc.level = false;
+  // The file goes to support with the diagnostic report: whatever a line carries (a page's console
+  // text, an error's stack, a path) passes the scrubber on its way there.
+  // One hook per process, also when the module is loaded afresh.
+  if (!log.hooks.some((hook) => hook.name === scrubFileLine.name)) log.hooks.push(scrubFileLine);
+}
+
+function scrubFileLine(...[message, , transportName]: Parameters<(typeof log.hooks)[number]>) {
+  return transportName === 'file' ? { ...message, data: message.data.map(scrubLogValue) } : message;
+}
+
+// A line longer than this is cut before it is scrubbed: a page's huge text must not cost the
+// thread a long scrub or the log its size.
+const MAX_LOG_TEXT_LENGTH = 16 * 1024;
+
+function scrubLogValue(value: unknown): unknown {
+  if (typeof value === 'string')
+    return scrubSensitiveText(
+      value.length > MAX_LOG_TEXT_LENGTH
+        ? `${value.slice(0, MAX_LOG_TEXT_LENGTH)}\u2026 (${value.length - MAX_LOG_TEXT_LENGTH} more characters)`
+        : value,
+    );
+  if (value instanceof Error) return scrubSensitiveText(value.stack ?? `${value.name}: ${value.message}`);
+  return value;
 }
 
 const scopes = new Map<string, ScopedLogger>();

@@ -1,24 +1,6 @@
-import { sanitizeURL } from '../core/sanitize-url';
+import { escapeRegExp, scrubSensitiveText } from '../core/scrub-text';
 
-// Characters that end a URL or path inside prose, JSON or a stack line.
-const WEB_URL = /https?:\/\/[^\s"'<>)}\]]+/g;
-const FILE_URL = /file:\/\/[^\s"'<>)}\]]+/g;
-// Home folders: spaces do not end the match, since folder names may contain them.
-const UNIX_HOME = /(\/(?:Users|home)\/)[^\r\n"'<>)}\]]+/g;
-const WINDOWS_HOME = /((?:\\\\\?\\)?[a-z]:[\\/]users[\\/])[^\r\n"'<>)}\]]+/gi;
-
-/** Removes URLs' personal parts, file URLs and everything inside users' home folders. */
-export function scrubSensitiveText(text: string): string {
-  return text
-    .replace(WEB_URL, (url) => sanitizeURL(url))
-    .replace(FILE_URL, 'file://\u2026')
-    .replace(UNIX_HOME, '$1\u2026')
-    .replace(WINDOWS_HOME, '$1\u2026');
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
+export { scrubSensitiveText } from '../core/scrub-text';
 
 export interface PathScrubber {
   /** The install path replaced by "app:///", then `scrubSensitiveText`. */
@@ -45,74 +27,51 @@ export function createPathScrubber(installPath: string): PathScrubber {
   };
 }
 
-function decodeOrKeep(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
+/** The parts of an event that the scrubber must reach; the client's events satisfy it. */
+export type ScrubbableEvent = object;
 
-// What `sanitizeURL` makes: "<host>/path". Callers often sanitise before they leave a breadcrumb,
-// and a second pass would turn the value into "<invalid-url>".
-const SANITIZED_URL = /^<[^<>\s]*>/;
+// Members whose whole value is a secret, whatever it looks like.
+const SECRET_KEY =
+  /^(?:authorization|proxy-authorization|cookie|set-cookie|password|passwd|secret|client_secret|(?:access_|refresh_|id_|auth_)?token|api[_-]?key|signature|sig|credentials?)$/i;
+// The reporting client fills this with the machine's name.
+const MACHINE_NAME_KEYS: ReadonlySet<string> = new Set(['server_name']);
+const REDACTED = '[redacted]';
+const MAX_DEPTH = 64;
 
-/** A breadcrumb's `url` value: decoded, install path replaced, sanitised, then scrubbed. */
-export function scrubBreadcrumbURL(url: string, paths: PathScrubber): string {
-  if (SANITIZED_URL.test(url)) return scrubSensitiveText(url);
-  return scrubSensitiveText(sanitizeURL(paths.replaceInstallPath(decodeOrKeep(url))));
-}
-
-/** The parts of an event that the scrubber rewrites; the client's events satisfy it. */
-export interface ScrubbableEvent {
-  message?: string | undefined;
-  exception?:
-    | {
-        values?:
-          | {
-              value?: string | undefined;
-              stacktrace?: { frames?: { filename?: string; abs_path?: string }[] | undefined } | undefined;
-            }[]
-          | undefined;
-      }
-    | undefined;
-  breadcrumbs?: { message?: string | undefined; data?: Record<string, unknown> | undefined }[] | undefined;
-  extra?: Record<string, unknown> | undefined;
-}
-
-function scrubDataValue(value: unknown, paths: PathScrubber): unknown {
+function scrubValue(value: unknown, paths: PathScrubber, depth: number, seen: WeakSet<object>): unknown {
   if (typeof value === 'string') return paths.scrub(value);
-  if (Array.isArray(value)) return value.map((item) => (typeof item === 'string' ? paths.scrub(item) : item));
-  return value;
+  if (typeof value !== 'object' || value === null) return value;
+  if (seen.has(value) || depth > MAX_DEPTH) return REDACTED;
+  seen.add(value);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) value[i] = scrubValue(value[i], paths, depth + 1, seen);
+    return value;
+  }
+  // Binary attachments and the like carry no text of ours.
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    const member = record[key];
+    if (MACHINE_NAME_KEYS.has(key) && depth === 0) {
+      delete record[key];
+      continue;
+    }
+    const cleanKey = paths.scrub(key);
+    if (cleanKey !== key) delete record[key];
+    record[cleanKey] =
+      SECRET_KEY.test(key) && member !== null && typeof member !== 'object' && typeof member !== 'boolean'
+        ? REDACTED
+        : scrubValue(member, paths, depth + 1, seen);
+  }
+  return record;
 }
 
-/** Rewrites an event in place so that no URL, home folder or install path leaves the machine. */
+/**
+ * Rewrites an event in place so that no URL, home folder, install path, e-mail address or credential
+ * leaves the machine: every string in it, at any depth, member names included, goes through the
+ * scrubber, and members named after a secret lose their value.
+ */
 export function scrubEvent<T extends ScrubbableEvent>(event: T, paths: PathScrubber): T {
-  if (typeof event.message === 'string') event.message = scrubSensitiveText(event.message);
-  for (const exception of event.exception?.values ?? []) {
-    if (typeof exception.value === 'string') exception.value = scrubSensitiveText(exception.value);
-    // Frames name files on disk, and so may name the user's folder the program lives in.
-    for (const frame of exception.stacktrace?.frames ?? []) {
-      if (typeof frame.filename === 'string') frame.filename = paths.scrub(frame.filename);
-      if (typeof frame.abs_path === 'string') frame.abs_path = paths.scrub(frame.abs_path);
-    }
-  }
-  for (const breadcrumb of event.breadcrumbs ?? []) {
-    if (typeof breadcrumb.message === 'string') breadcrumb.message = paths.scrub(breadcrumb.message);
-    const data = breadcrumb.data;
-    if (!data) continue;
-    for (const [key, value] of Object.entries(data)) {
-      data[key] =
-        key === 'url' && typeof value === 'string'
-          ? scrubBreadcrumbURL(value, paths)
-          : scrubDataValue(value, paths);
-    }
-  }
-  const extra = event.extra;
-  if (extra) {
-    for (const [key, value] of Object.entries(extra)) {
-      if (typeof value === 'string') extra[key] = paths.scrub(value);
-    }
-  }
+  scrubValue(event, paths, 0, new WeakSet());
   return event;
 }

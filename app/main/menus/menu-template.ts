@@ -159,7 +159,10 @@ function isDestructive(action: BridgeAction): boolean {
 function usableBridgeActions(actions: readonly BridgeAction[]): BridgeAction[] {
   return actions.filter((action) => {
     const usable =
-      typeof action.identifier === 'string' && action.identifier !== '' && typeof action.title === 'string';
+      typeof action.identifier === 'string' &&
+      action.identifier !== '' &&
+      typeof action.title === 'string' &&
+      action.title.trim() !== '';
     if (!usable) logFaultOnce('bridge-action', 'a page action that has no identifier or title');
     return usable;
   });

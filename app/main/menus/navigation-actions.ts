@@ -60,6 +60,13 @@ function openInBrowser(url: string): void {
   shell.openExternal(url).catch((error: unknown) => log.warn(`openExternal failed: ${errorMessage(error)}`));
 }
 
+/** A named URL of the manifest; the page may send anything in its place. */
+function namedURL(urls: unknown, name: string): string | undefined {
+  const value: unknown =
+    urls !== null && typeof urls === 'object' ? (urls as Record<string, unknown>)[name] : undefined;
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
 function nonEmpty(text: string | undefined): string | undefined {
   return text ? text : undefined;
 }
@@ -86,12 +93,12 @@ export function createNavigationActions(context: ActionContext): NavigationActio
       sendToShell('go-forward');
     },
     navigateHome: () => {
-      const url = menuState.get('urls').home || getStartURL();
+      const url = namedURL(menuState.get('urls'), 'home') ?? getStartURL();
       log.info(`Navigate home: ${sanitizeURL(url)}`);
       navigateActive(url);
     },
     navigateLatest: () => {
-      const url = menuState.get('urls').latestActivity || getStartURL();
+      const url = namedURL(menuState.get('urls'), 'latestActivity') ?? getStartURL();
       log.info(`Navigate latest activity: ${sanitizeURL(url)}`);
       navigateActive(url);
     },

@@ -1,4 +1,11 @@
 import { observeFirstNavigation } from '../diagnostics/first-navigation';
+import {
+  attachFrameGuard,
+  frameAddress,
+  openedByThirdPartyFrame,
+  refuseThirdPartyFrame,
+  startedByThirdPartyFrame,
+} from './frame-guard';
 import { recordNavigation } from '../diagnostics/perf-counters';
 import { performance } from 'node:perf_hooks';
 import { shell } from 'electron';
@@ -12,6 +19,7 @@ import { wiring } from '../core/wiring';
 import { getTopShellPage, removeSidebarPingComponent, removeTabAccount } from '../window/main-window';
 import type { MenuState } from '../menus/menu-state';
 import { sanitizeURL } from '../core/sanitize-url';
+import { scrubSensitiveText } from '../core/scrub-text';
 import {
   accountNameForURL,
   canNavigateToURL,
@@ -225,14 +233,21 @@ function attachShellRelay(page: Electron.WebContents, tabId: number): void {
 function attachConsoleRelay(page: Electron.WebContents, tabId: number): void {
   page.on('console-message', (details) => {
     const { message, level } = details;
-    if (message.includes(NOTIFY_CONSOLE_MARKER)) log.info(`Tab ${tabId} ${message}`);
-    else if (level === 'error') log.warn(`Tab ${tabId} console: ${message}`);
+    // The page writes these lines: its addresses carry tokens like any other.
+    if (message.includes(NOTIFY_CONSOLE_MARKER)) log.info(`Tab ${tabId} ${scrubSensitiveText(message)}`);
+    else if (level === 'error') log.warn(`Tab ${tabId} console: ${scrubSensitiveText(message)}`);
   });
 }
 
 function attachNavigationSecurity(page: Electron.WebContents, menuState: MenuState, tabId: number): void {
+  attachFrameGuard(page, openExternally);
   page.on('will-navigate', (event) => {
     const { url } = event;
+    if (startedByThirdPartyFrame(event) && !canNavigateToURL(url)) {
+      event.preventDefault();
+      refuseThirdPartyFrame('Top navigation', url, frameAddress(event.initiator));
+      return;
+    }
     if (urlIsIdentityProviderSignIn(url)) {
       event.preventDefault();
       openExternally(url);
@@ -285,6 +300,8 @@ function attachNewWindowHandler(page: Electron.WebContents, menuState: MenuState
     );
     if (!canOpenURL(url) && !canOpenExternalURL(url)) {
       log.warn(`setWindowOpenHandler denied: ${sanitizeURL(url)}`);
+    } else if (openedByThirdPartyFrame(details) && !urlIsInternal(url)) {
+      refuseThirdPartyFrame('New window', url, details.referrer.url);
     } else if (urlIsIdentityProviderSignIn(url) || urlIsRemoteLoginHandoff(url)) {
       openExternally(url);
       log.info(`setWindowOpenHandler: sign-in handoff → system browser ${sanitizeURL(url)}`);

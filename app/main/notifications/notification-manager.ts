@@ -13,6 +13,8 @@ const log = createLogger('notifications');
 export const BURST_WINDOW_MS = 3000;
 /** A repeat of the same tag and content within this time is a relay of the same notification. */
 export const DUPLICATE_WINDOW_MS = 5000;
+/** Native notifications kept at once; a new one beyond this closes the oldest, so no page can bury the desktop. */
+export const MAX_LIVE_NOTIFICATIONS = 20;
 
 export interface NotificationManagerOptions {
   mainWindow: () => Electron.BaseWindow | undefined;
@@ -39,8 +41,9 @@ export function notificationFingerprint(title?: string, body?: string, url?: str
 export function createNotificationManager(options: NotificationManagerOptions): NotificationManager {
   const now = options.now ?? Date.now;
   const tags = new Map<string, TagEntry>();
-  // Held until their close notice: a notification nobody references loses its click handler.
-  const live = new Set<Electron.Notification>();
+  // Held until their close notice, oldest first, each with its tag: a notification nobody
+  // references loses its click handler.
+  const live = new Map<Electron.Notification, string>();
   let lastShownAt = Number.NEGATIVE_INFINITY;
 
   const accounts = (): unknown => options.menuState()?.get('accounts');
@@ -88,6 +91,13 @@ export function createNotificationManager(options: NotificationManagerOptions): 
       return;
     }
 
+    for (const [oldest, oldestTag] of live) {
+      if (live.size < MAX_LIVE_NOTIFICATIONS) break;
+      oldest.close();
+      forget(oldest, oldestTag);
+      log.info(`Notification limit reached: the oldest collapsed \u2014 tag=${oldestTag}`);
+    }
+
     const silent = time - lastShownAt < BURST_WINDOW_MS;
     const threadId = accountNameForURL(url, accounts()) ?? (url ? hostOf(url) : undefined);
     const notification = new Notification({
@@ -105,7 +115,7 @@ export function createNotificationManager(options: NotificationManagerOptions): 
     });
 
     if (tag) tags.set(tag, { notification, fingerprint, shownAt: time });
-    live.add(notification);
+    live.set(notification, tag);
     notification.show();
     lastShownAt = time;
     log.info(

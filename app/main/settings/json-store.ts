@@ -152,26 +152,27 @@ function readStoreFile(file: string): { contents: Contents; stamp: FileStamp | u
 const BUSY_RENAME_ERRORS: ReadonlySet<string> = new Set(['EPERM', 'EACCES', 'EBUSY']);
 const RENAME_RETRY_DELAYS_MS = [10, 20, 40];
 const pause = new Int32Array(new SharedArrayBuffer(4));
+// A folder that refuses every write would otherwise cost each save the whole series of pauses;
+// after one series in vain, saves fail at once until one succeeds again.
+let retryingRenames = true;
 
-function writeStoreFile(file: string, data: string, retry: boolean): void {
+function writeStoreFile(file: string, data: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   for (let attempt = 0; ; attempt += 1) {
     try {
       // No fsync: the rename already leaves either the old or the new file, and an fsync per tab
       // change would stall the main thread on slow disks.
       writeFileAtomic.sync(file, data, { fsync: false });
+      retryingRenames = true;
       return;
     } catch (error) {
       const code = errorCode(error);
-      const delay = RENAME_RETRY_DELAYS_MS[attempt];
-      if (
-        !retry ||
-        !isWindows() ||
-        delay === undefined ||
-        code === undefined ||
-        !BUSY_RENAME_ERRORS.has(code)
-      )
+      if (!isWindows() || code === undefined || !BUSY_RENAME_ERRORS.has(code)) throw error;
+      const delay = retryingRenames ? RENAME_RETRY_DELAYS_MS[attempt] : undefined;
+      if (delay === undefined) {
+        retryingRenames = false;
         throw error;
+      }
       Atomics.wait(pause, 0, 0, delay);
     }
   }
@@ -314,7 +315,7 @@ class CachedConf<T extends Record<string, unknown>> extends Conf<T> {
     if (!memory.persist) return;
     const body = [...texts].map(([key, text]) => ` ${JSON.stringify(key)}: ${text}`).join(',\n');
     try {
-      writeStoreFile(this.path, `{\n${body}\n}\n`, true);
+      writeStoreFile(this.path, `{\n${body}\n}\n`);
     } catch (error) {
       // The constructor fills in missing defaults with a write; a disk that refuses it must not
       // keep the program from starting with the values it could read.

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { protocol, session } from 'electron';
 import { reportBudgetSpent, reportError, reportMessage } from '../errors/error-reporting';
 import { createLogger } from '../core/logger';
@@ -89,6 +90,30 @@ function isNotFound(error: unknown): boolean {
   return code === 'ENOENT' || message.includes('net::ERR_FILE_NOT_FOUND');
 }
 
+/**
+ * Answers an open file as a stream: the engine reads it in chunks, so large files never sit in
+ * memory whole (let alone once per concurrent reader). The stream closes the file when it ends.
+ */
+async function streamedFile(file: fs.promises.FileHandle, contentType: string): Promise<Response> {
+  let size: number;
+  try {
+    const stats = await file.stat();
+    // What reading the folder would have thrown; pipes and devices are no shell files either.
+    if (stats.isDirectory())
+      throw Object.assign(new Error('EISDIR: illegal operation on a directory, read'), { code: 'EISDIR' });
+    if (!stats.isFile()) throw new Error('not a regular file');
+    size = stats.size;
+  } catch (error) {
+    await file.close();
+    throw error;
+  }
+  const body = Readable.toWeb(file.createReadStream()) as ReadableStream<Uint8Array>;
+  return new Response(body, {
+    status: 200,
+    headers: { 'Content-Type': contentType, 'Content-Length': String(size) },
+  });
+}
+
 function decode(text: string): string | undefined {
   try {
     return decodeURIComponent(text);
@@ -168,17 +193,14 @@ export function createAppProtocol(folder: string = defaultShellFolder()): AppPro
     }
     // A symbolic link inside the folder that points out of it.
     if (!canonical.startsWith(canonicalBase + path.sep)) return refuse(pathname, 'containment');
-    let body: Buffer;
+    let file: fs.promises.FileHandle;
     try {
-      body = await fs.promises.readFile(canonical);
+      file = await fs.promises.open(canonical, 'r');
     } catch (error) {
       if (isNotFound(error)) return missing(pathname);
       throw error;
     }
-    return new Response(new Uint8Array(body), {
-      status: 200,
-      headers: { 'Content-Type': contentTypeFor(canonical) },
-    });
+    return await streamedFile(file, contentTypeFor(canonical));
   };
 
   const serveThumbnail = async (pathname: string): Promise<Response> => {

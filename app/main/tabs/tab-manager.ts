@@ -114,6 +114,7 @@ export function createTabManager(options: TabManagerOptions): TabManager {
   let activeId: number | undefined;
   let layout: TabLayout | undefined;
   let htmlFullscreen = false;
+  const closedByPage = new Set<number>();
 
   const ref = (record: TabRecord): TabRef => ({ id: record.id, page: record.page });
   const bounds = (): Electron.Rectangle | undefined => computeBounds(layout, htmlFullscreen);
@@ -136,6 +137,15 @@ export function createTabManager(options: TabManagerOptions): TabManager {
       freezableSubscribers: new Set(),
     };
     tabs.set(id, record);
+    // A page can destroy itself (`window.close()` on its first entry); its tab goes with it, as any
+    // later call on the page would throw.
+    record.page.once('destroyed', () => {
+      if (tabs.get(id) !== record) return;
+      log.info(`Tab ${id} closed by its page`);
+      forget(record);
+      closedByPage.add(id);
+      options.sendToShell('tab-page-closed', { tabId: id });
+    });
     // Routing, bridge and relays must be in place before anything loads.
     options.routingHook(record.page, id);
     log.info(`Tab ${id} loading URL`);
@@ -149,20 +159,26 @@ export function createTabManager(options: TabManagerOptions): TabManager {
   function closeTab(id: number): void {
     const record = tabs.get(id);
     if (!record) {
-      log.warn(`closeTab: tab ${id} not found`);
+      // The shell closes the tab of a page that closed itself after the fact.
+      if (closedByPage.delete(id)) log.debug(`closeTab(${id}): already closed by its page`);
+      else log.warn(`closeTab: tab ${id} not found`);
       return;
     }
     log.info(`closeTab(${id})`);
-    if (activeId === id) activeId = undefined;
+    forget(record);
+    if (!record.page.isDestroyed()) record.page.close();
+  }
+
+  function forget(record: TabRecord): void {
+    if (activeId === record.id) activeId = undefined;
     try {
       parent.removeChildView(record.view);
     } catch {
       // A view that was never activated was never added.
     }
-    if (!record.page.isDestroyed()) record.page.close();
     record.freezeSubscribers.clear();
     record.freezableSubscribers.clear();
-    tabs.delete(id);
+    tabs.delete(record.id);
   }
 
   /** Lays the view out; a hidden one keeps its size off to the left of the window. */

@@ -1,6 +1,10 @@
 import { app } from 'electron';
-import { CancellationToken } from 'builder-util-runtime';
-import type { ProgressInfo, UpdateCheckResult, UpdateInfo } from 'electron-updater';
+import {
+  CancellationToken,
+  type ProgressInfo,
+  type UpdateCheckResult,
+  type UpdateInfo,
+} from 'electron-updater';
 import { createLogger } from '../core/logger';
 import { sanitizeURL } from '../core/sanitize-url';
 import { addBreadcrumb } from '../errors/error-reporting';
@@ -32,7 +36,7 @@ import {
 
 export type { UpdateStatus } from './updater-core';
 
-export interface UpdaterSnapshot {
+interface UpdaterSnapshot {
   status: UpdateStatus;
   online: boolean;
 }

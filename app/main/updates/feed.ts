@@ -7,15 +7,15 @@ import { DEV_APP_HOST } from '../../common/hosts';
 /** The update feed of released builds: the packaging configuration's `publish` address. */
 export const RELEASE_URL = 'https://updates.corvanta.com/desktop/';
 /** The development environment's feed, served by the local demo service. */
-export const DEV_RELEASE_URL = `http://${DEV_APP_HOST}/desktop-updates/`;
+const DEV_RELEASE_URL = `http://${DEV_APP_HOST}/desktop-updates/`;
 export const DOWNLOAD_PAGE_URL = 'https://corvanta.com/download/desktop';
-export const STAGING_INSTALLERS = { darwin: 'Corvanta.dmg', win32: 'Corvanta-setup.exe' } as const;
+const STAGING_INSTALLERS = { darwin: 'Corvanta.dmg', win32: 'Corvanta-setup.exe' } as const;
 
 export function releaseURL(): string {
   return getEnvironment() === 'development' ? DEV_RELEASE_URL : RELEASE_URL;
 }
 
-export function isBetaBuild(version: string = app.getVersion()): boolean {
+function isBetaBuild(version: string = app.getVersion()): boolean {
   return version.includes('beta');
 }
 

@@ -17,22 +17,22 @@ import {
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
 import { GenericProvider } from 'electron-updater/out/providers/GenericProvider';
 import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider';
+// The framework's own HTTP base class and its request helpers, from the runtime library it ships with.
 import {
   configureRequestOptions,
   configureRequestUrl,
   HttpExecutor,
-  newError,
   type CustomPublishOptions,
   type DownloadOptions,
   type UpdateInfo,
 } from 'builder-util-runtime';
 import type * as Electron from 'electron';
 import { isMac, isWindows } from '../core/platform';
-import { MANIFEST_REFUSED, parseManifest } from './manifest';
+import { codedError, MANIFEST_REFUSED, parseManifest } from './manifest';
 import type { SignatureVerifier } from './signature-check';
 
-export const UPDATE_SESSION_PARTITION = 'corvanta-updates';
-export const URL_REFUSED = 'ERR_UPDATE_URL_REFUSED';
+const UPDATE_SESSION_PARTITION = 'corvanta-updates';
+const URL_REFUSED = 'ERR_UPDATE_URL_REFUSED';
 /** Until the answer's headers arrive; a body that stops coming is the stall watch's to end. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -54,9 +54,7 @@ function systemCachePath(): string {
   return process.env.XDG_CACHE_HOME ?? path.join(home, '.cache');
 }
 
-export function createAppAdapter(
-  options: Pick<FrameworkOptions, 'updateConfigPath' | 'cachePath'>,
-): AppAdapter {
+function createAppAdapter(options: Pick<FrameworkOptions, 'updateConfigPath' | 'cachePath'>): AppAdapter {
   return {
     get version() {
       return app.getVersion();
@@ -89,7 +87,7 @@ export function createAppAdapter(
 }
 
 function refuseURL(protocol: string | null | undefined): never {
-  throw newError(`Refusing an update address with the "${protocol ?? ''}" scheme`, URL_REFUSED);
+  throw codedError(`Refusing an update address with the "${protocol ?? ''}" scheme`, URL_REFUSED);
 }
 
 function isWebScheme(protocol: string | null | undefined): boolean {
@@ -109,7 +107,7 @@ function requestHeaders(headers: OutgoingHttpHeaders | undefined): Record<string
  * Requests through the engine's network stack in a session of their own without a cache, so a feed
  * answer is never served stale. Only http and https addresses are requested, redirects included.
  */
-export class UpdateHttpExecutor extends HttpExecutor<Electron.ClientRequest> {
+class UpdateHttpExecutor extends HttpExecutor<Electron.ClientRequest> {
   private cachedSession: Electron.Session | undefined;
 
   constructor(private readonly requestTimeoutMs = REQUEST_TIMEOUT_MS) {
@@ -139,7 +137,7 @@ export class UpdateHttpExecutor extends HttpExecutor<Electron.ClientRequest> {
 
   download(url: URL, destination: string, options: DownloadOptions): Promise<string> {
     if (!isWebScheme(url.protocol))
-      return Promise.reject(newError(`Refusing to download ${url.protocol}`, URL_REFUSED));
+      return Promise.reject(codedError(`Refusing to download ${url.protocol}`, URL_REFUSED));
     return options.cancellationToken.createPromise((resolve, reject, onCancel) => {
       const requestOptions: RequestOptions = { headers: options.headers ?? undefined };
       configureRequestUrl(url, requestOptions);
@@ -208,7 +206,7 @@ export class UpdateHttpExecutor extends HttpExecutor<Electron.ClientRequest> {
 }
 
 /** The generic feed, with every manifest checked where it enters and every file kept on http(s). */
-export class CheckedFeedProvider extends GenericProvider {
+class CheckedFeedProvider extends GenericProvider {
   constructor(options: CustomPublishOptions, updater: AppUpdater, runtimeOptions: ProviderRuntimeOptions) {
     super({ provider: 'generic', url: String(options.url) }, updater, runtimeOptions);
   }
@@ -221,7 +219,7 @@ export class CheckedFeedProvider extends GenericProvider {
     const files = super.resolveFiles(updateInfo);
     for (const file of files) {
       if (!isWebScheme(file.url.protocol)) {
-        throw newError(
+        throw codedError(
           `Update manifest refused: file address with the "${file.url.protocol}" scheme`,
           MANIFEST_REFUSED,
         );

@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { newError, type UpdateInfo } from 'builder-util-runtime';
+import type { UpdateInfo } from 'electron-updater';
 
 export const MANIFEST_REFUSED = 'ERR_UPDATE_MANIFEST_REFUSED';
 
@@ -42,6 +42,11 @@ const ManifestSchema = v.looseObject({
   stagingPercentage: v.optional(v.pipe(v.number(), v.minValue(0), v.maxValue(100))),
 });
 
+/** An error with the framework's shape: a message and a code the classification reads. */
+export function codedError(message: string, code: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}
+
 /**
  * Checks a feed manifest once where it enters: everything the framework will compare, download or
  * hand to an installer is shaped as expected, or the whole manifest is refused with a coded error.
@@ -51,7 +56,7 @@ export function parseManifest(raw: unknown): UpdateInfo {
   if (!result.success) {
     const issue = result.issues[0];
     const where = issue.path?.map((item) => String(item.key)).join('.') ?? 'manifest';
-    throw newError(`Update manifest refused: ${where}: ${issue.message}`, MANIFEST_REFUSED);
+    throw codedError(`Update manifest refused: ${where}: ${issue.message}`, MANIFEST_REFUSED);
   }
   return raw as UpdateInfo;
 }

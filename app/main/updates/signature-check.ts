@@ -3,10 +3,10 @@ import path from 'node:path';
 import { parseDistinguishedName } from './distinguished-name';
 
 export const SIGNATURE_CHECK_UNAVAILABLE = 'ERR_SIGNATURE_CHECK_UNAVAILABLE';
-export const CHECK_TIMEOUT = 20_000;
-export const VALID_STATUS = 0;
+const CHECK_TIMEOUT = 20_000;
+const VALID_STATUS = 0;
 /** The variable that carries the installer's path to the script, so it never reaches a command line. */
-export const UPDATE_FILE_VARIABLE = 'CV3_UPDATE_FILE';
+const UPDATE_FILE_VARIABLE = 'CV3_UPDATE_FILE';
 
 // -LiteralPath: the path is taken as it is, never expanded as a wildcard pattern.
 // -ceq: the signature must name exactly the file that was checked.
@@ -28,7 +28,7 @@ export const SCRIPT_HOST_ARGUMENTS: readonly string[] = [
   SCRIPT,
 ];
 
-export class SignatureCheckUnavailableError extends Error {
+class SignatureCheckUnavailableError extends Error {
   readonly code = SIGNATURE_CHECK_UNAVAILABLE;
   constructor(readonly reason: string) {
     super(`Signature check unavailable: ${reason}`);
@@ -53,7 +53,7 @@ export function defaultScriptHostPath(env: NodeJS.ProcessEnv = process.env): str
 }
 
 /** A copy of the environment without any spelling of the module-path variable, plus the file. */
-export function scriptHostEnvironment(env: NodeJS.ProcessEnv, updateFile: string): NodeJS.ProcessEnv {
+function scriptHostEnvironment(env: NodeJS.ProcessEnv, updateFile: string): NodeJS.ProcessEnv {
   const copy: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(env)) {
     if (name.toLowerCase() !== 'psmodulepath') copy[name] = value;
@@ -100,7 +100,7 @@ function runScriptHost(updateFile: string, options: SignatureCheckOptions): Prom
 }
 
 /** Every attribute of the expected name must appear in the subject; a bare name is the common name. */
-export function publisherMatches(expected: string, subject: Map<string, string>): boolean {
+function publisherMatches(expected: string, subject: Map<string, string>): boolean {
   const attributes = parseDistinguishedName(expected);
   if (attributes === undefined || attributes.size === 0) return subject.get('CN') === expected.trim();
   for (const [key, value] of attributes) {

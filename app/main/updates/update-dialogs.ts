@@ -52,11 +52,11 @@ async function offerManualDownload(
   if (answer === 1) openManualDownload(core);
 }
 
-export function showManualDownloadDialog(core: UpdaterCore, message: string, detail: string): Promise<void> {
+function showManualDownloadDialog(core: UpdaterCore, message: string, detail: string): Promise<void> {
   return offerManualDownload(core, 'info', message, detail);
 }
 
-export async function showUpToDateDialog(core: UpdaterCore, latest: string | undefined): Promise<void> {
+async function showUpToDateDialog(core: UpdaterCore, latest: string | undefined): Promise<void> {
   if (!core.platform.mainWindow()) return;
   const current = app.getVersion();
   const rollingOut = latest !== undefined && latest !== '' && latest !== current;
@@ -78,7 +78,7 @@ export async function showUpToDateDialog(core: UpdaterCore, latest: string | und
   });
 }
 
-export async function showManualCheckFailed(core: UpdaterCore): Promise<void> {
+async function showManualCheckFailed(core: UpdaterCore): Promise<void> {
   if (updatesNeedManualInstall(core)) {
     await showManualDownloadDialog(
       core,

@@ -40,7 +40,7 @@ function shown(value: unknown): string {
 }
 
 /** A server error on the feed's own manifest: the feed is down for a while, not broken for good. */
-export function transientFeedStatus(error: unknown): number | undefined {
+function transientFeedStatus(error: unknown): number | undefined {
   const { statusCode, description } = fields(error);
   if (typeof statusCode !== 'number' || statusCode < 500 || statusCode > 599) return undefined;
   const match = typeof description === 'string' ? FEED_REQUEST.exec(description.trimStart()) : null;

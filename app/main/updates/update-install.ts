@@ -117,7 +117,7 @@ export async function installUpdate(core: UpdaterCore): Promise<boolean> {
 }
 
 /** Installs when the user has stepped away, if the web application allows it for this cohort. */
-export function armDeferredInstall(core: UpdaterCore): void {
+function armDeferredInstall(core: UpdaterCore): void {
   if (core.deferred) return;
   let attemptInFlight = false;
   let idleBlocked = false;

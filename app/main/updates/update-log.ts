@@ -4,7 +4,7 @@ import { app, dialog, shell } from 'electron';
 import { createLogger } from '../core/logger';
 import { withRecoverableWrite } from '../settings/settings-store';
 
-export const UPDATE_LOG_FILE_NAME = 'updates.log';
+const UPDATE_LOG_FILE_NAME = 'updates.log';
 const WRITE_SCOPE = 'update-log';
 
 const log = createLogger('update');

@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app, powerMonitor, shell, webContents } from 'electron';
 import type * as Electron from 'electron';
-import type { AppUpdater } from 'electron-updater';
-import type { CancellationToken } from 'builder-util-runtime';
+import type { AppUpdater, CancellationToken } from 'electron-updater';
 import type { ScopedLogger } from '../core/logger';
 import type { SettingsStore } from '../settings/settings-store';
 import { getMainWindow } from '../window/main-window';
@@ -14,14 +13,14 @@ import { checkWritable, type BlockReason, type WriteCheck } from './update-gate'
 export type UpdateStatus = 'NO_UPDATE' | 'CHECKING' | 'DOWNLOADING' | 'DOWNLOADED';
 export type CheckSource = 'startup' | 'interval' | 'manual';
 
-export const STARTUP_DELAY = 2000;
-export const CHECK_INTERVAL = 30 * 60 * 1000;
-export const CHECK_TIMEOUT = 15_000;
-export const DOWNLOAD_STALL_TIMEOUT = 10 * 60 * 1000;
+const STARTUP_DELAY = 2000;
+const CHECK_INTERVAL = 30 * 60 * 1000;
+const CHECK_TIMEOUT = 15_000;
+const DOWNLOAD_STALL_TIMEOUT = 10 * 60 * 1000;
 export const FEED_OUTAGE_CHECK_THRESHOLD = 12;
-export const INSTALL_QUIT_TIMEOUT = 8000;
+const INSTALL_QUIT_TIMEOUT = 8000;
 export const IDLE_INSTALL_DELAY_S = 7200;
-export const IDLE_POLL_INTERVAL = 60_000;
+const IDLE_POLL_INTERVAL = 60_000;
 export const INSTALL_DURATION_SANITY_MS = 15 * 60 * 1000;
 
 export interface UpdaterTimings {
@@ -101,7 +100,7 @@ export const DESKTOP_PLATFORM: UpdaterPlatform = {
     ),
 };
 
-export interface DeferredInstall {
+interface DeferredInstall {
   detach(): void;
 }
 

@@ -10,6 +10,7 @@ import {
   reportMessage,
   setupConsoleRelay,
 } from '../errors/error-reporting';
+import { holdNoticesUntilLoaded } from './shell-outbox';
 import { createLogger } from '../core/logger';
 import { shellPageURL, shellPreloadPath, type ShellPageName } from '../core/page-paths';
 import { isMac } from '../core/platform';
@@ -160,11 +161,16 @@ export function setActiveWebview(id: number | undefined): void {
   s.activeWebviewId = id;
 }
 
-/** Looked up each time: a closed tab's page must never be acted on. */
+/**
+ * Looked up each time: a closed tab's page must never be acted on. A closed page lives on until
+ * the engine destroys it on a later task, so it must also still belong to a tab.
+ */
 export function getActiveWebview(): Electron.WebContents | undefined {
   if (s.activeWebviewId === undefined) return undefined;
   const page = webContents.fromId(s.activeWebviewId);
-  return page && !page.isDestroyed() ? page : undefined;
+  if (!page || page.isDestroyed()) return undefined;
+  const tabs = wiring.tabManager;
+  return !tabs || tabs.getAllTabs().some((tab) => tab.page === page) ? page : undefined;
 }
 
 export function getActiveHost(): string | undefined {
@@ -374,7 +380,7 @@ export function hideWindowGracefully(window: Electron.BaseWindow | undefined, so
 let shellConsoleBudget: ReturnType<typeof createConsoleBudget> | undefined;
 
 function createShellView(label: ShellLabel): Electron.WebContentsView {
-  return new WebContentsView({
+  const view = new WebContentsView({
     webPreferences: {
       contextIsolation: true,
       nodeIntegration: false,
@@ -383,6 +389,8 @@ function createShellView(label: ShellLabel): Electron.WebContentsView {
       spellcheck: label === 'shell',
     },
   });
+  holdNoticesUntilLoaded(view.webContents);
+  return view;
 }
 
 function attachDiagnostics(

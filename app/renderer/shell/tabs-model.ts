@@ -348,6 +348,24 @@ export function closeActiveTab(tabs: TabsModel, hideWindow: () => void): void {
   if (id !== undefined) tabs.close(id);
 }
 
+/**
+ * The main side's tab `tabId` lost its page, which closed itself: the tab goes too. The window is
+ * never left without a tab: the last one makes way for a new tab on `replacement`, once known.
+ */
+export async function closeTabOfClosedPage(
+  tabs: TabsModel,
+  tabId: number,
+  replacement: () => Promise<string | undefined>,
+): Promise<void> {
+  const record = tabs.getAll().find((r) => r.element.tabId === tabId);
+  if (!record) return;
+  if (tabs.getTabCount() <= 1) {
+    const url = await replacement();
+    if (url) tabs.open(url);
+  }
+  tabs.close(record.id);
+}
+
 /** A tab's close button: frozen tabs stay, the pasted-link tab is dismissed, the last tab hides the window. */
 export function closeTabByUser(tabs: TabsModel, id: string, hideWindow: () => void): void {
   if (tabs.isFrozen(id)) return;

@@ -9,6 +9,7 @@ import {
   activateByMenuIndex,
   closeActiveTab,
   closeTabByUser,
+  closeTabOfClosedPage,
   createTabs,
   openTabsList,
   savedTabState,
@@ -159,6 +160,7 @@ function createShellTabs(
     else tabs.open(url, options);
   });
   api.onCloseTab(() => closeActiveTab(tabs, hideWindow));
+  api.onTabPageClosed((data) => void closeTabOfClosedPage(tabs, data.tabId, homeURL));
   api.onActivateTab((data) => activateByMenuIndex(tabs, data?.index));
   api.onNextTab(() => tabs.activateNext());
   api.onPreviousTab(() => tabs.activatePrevious());

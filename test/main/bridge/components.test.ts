@@ -153,6 +153,17 @@ describe('desktop-menu', () => {
     expect(tabs.menuState.get('bridgeRecordingType')).toBeUndefined();
   });
 
+  it('reads the first hundred of a flood of actions, with one log line', () => {
+    const { page } = tabs.open();
+    // Within the message size limit, which alone turns away the 200,000 of a real flood.
+    const flood = Array.from({ length: 5000 }, (_, i) => ({ title: `A${i}`, identifier: `a${i}` }));
+    send(page, 'desktop-menu', 'menuActions', { actions: flood, recordingType: 'Todo' });
+    const stored = tabs.menuState.get('bridgeActions') as { identifier: string }[];
+    expect(stored.map((a) => a.identifier)).toEqual(flood.slice(0, 100).map((a) => a.identifier));
+    expect(lines('bridge: 100 actions, type=Todo (5000 sent, first 100 read)')).toHaveLength(1);
+    expect(lines('A1234')).toEqual([]);
+  });
+
   it('fills the menu from a background tab once it is active and asked again', async () => {
     const { sendVelvaneNativeReply } = await import('../../../app/main/bridge/transport');
     const background = tabs.open(APP_URL, false);
@@ -186,9 +197,7 @@ describe('page information, visits and new tabs', () => {
   it('turns a page visit into a shell notice and the tab visit notice', () => {
     const { page, id: tabId } = tabs.open();
     send(page, 'desktop-navigation', 'visit');
-    expect(tabs.shell.sent.filter((m) => m.channel === 'navigation-visit')).toEqual([
-      { channel: 'navigation-visit', args: [] },
-    ]);
+    expect(tabs.shell.sent.filter((m) => m.channel === 'navigation-visit').map((m) => m.args)).toEqual([[]]);
     expect(tabs.visits).toEqual([tabId]);
     expect(lines(`Tab ${tabId} navigation visit`)).toEqual([
       `[debug] (bridge) Tab ${tabId} navigation visit`,

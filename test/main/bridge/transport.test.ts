@@ -11,6 +11,7 @@ import {
 } from '../../../app/main/bridge/transport';
 import { double } from '../../double/index';
 import type { WebContentsDouble } from '../../double/windows';
+import { MAX_BRIDGE_MESSAGE_LENGTH } from '../../../app/main/bridge/limits';
 import { APP_URL, asPage, FOREIGN_URL, makeTab, post, recordLog, replies, replyTexts } from './harness';
 
 /** A component that records what reaches it and keeps its link and every reply it was given. */
@@ -132,6 +133,21 @@ describe('receiving', () => {
     // The unknown component leaves no trace; the failing one is still counted.
     expect(log.lines.join('\n')).not.toContain('desktop-unknown');
     expect(counted.map(([name]) => name)).toEqual(['desktop-menu', 'desktop-cable']);
+  });
+
+  it('drops a message longer or deeper than the limits unread, with one line each', () => {
+    const page = makeTab();
+    const cable = probe('desktop-cable');
+    setupVelvaneNativeBridge(asPage(page), [cable.component]);
+    const padding = 'x'.repeat(MAX_BRIDGE_MESSAGE_LENGTH);
+    post(page, { component: 'desktop-cable', event: 'connect', id: 1, data: { padding } });
+    const deep = `${'['.repeat(33)}${']'.repeat(33)}`;
+    post(page, `{"component":"desktop-cable","event":"connect","id":3,"data":${deep}}`);
+    // Brackets inside texts are no nesting.
+    post(page, { component: 'desktop-cable', event: 'connect', id: 2, data: { text: '[['.repeat(50) } });
+    expect(cable.received.map((m) => m.id)).toEqual([2]);
+    expect(log.lines.filter((l) => l.includes('over the limit of'))).toHaveLength(1);
+    expect(log.lines.filter((l) => l.includes('nested deeper than 32 levels'))).toHaveLength(1);
   });
 
   it('refuses a second router on the same page, so nothing is handled twice', () => {

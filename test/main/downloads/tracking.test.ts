@@ -286,7 +286,7 @@ describe('the taskbar and the dock', () => {
 
   it('shows no notice while the window is focused', async () => {
     const w = await start();
-    w.window.focus();
+    w.window.emitFocus();
     const before = w.double.notifications.length;
     w.download().complete();
     expect(w.double.notifications.length).toBe(before);

@@ -72,7 +72,7 @@ describe('page actions', () => {
     expect((await logLines()).some((l) => l.includes('Zoom out (level=-5)'))).toBe(true);
   });
 
-  it('copies the page address, reloads through the tab manager and toggles full screen', async () => {
+  it('copies the page address, reloads through the tab manager, prints and toggles full screen', async () => {
     const h = await ready();
     h.menuState.set({ loggedIn: true, currentURL: APP_URL });
     await settle();
@@ -82,6 +82,8 @@ describe('page actions', () => {
     h.click('View', 'Force Reload');
     expect(tab.page.reloads).toEqual(['ignore-cache']);
     expect(h.toShell('tab-reload-triggered')).toEqual([{ tabId: tab.id }]);
+    h.click('File', 'Print\u2026');
+    expect(tab.page.tools.prints).toHaveLength(1);
     h.click('View', 'Toggle Full Screen');
     expect(h.window().isFullScreen()).toBe(true);
     h.click('View', 'Toggle Full Screen');
@@ -135,14 +137,16 @@ describe('saving as PDF', () => {
     const target = path.join(h.home, 'saved.pdf');
     h.double.dialog.saveDialogAnswers.push({ canceled: false, filePath: target });
     h.click('File', 'Save as PDF\u2026');
-    await vi.waitFor(() => expect(fs.existsSync(target)).toBe(true));
+    // The file appears before its bytes are written.
+    await vi.waitFor(() =>
+      expect(fs.existsSync(target) && fs.readFileSync(target, 'latin1')).toMatch(/^%PDF/),
+    );
     const dialog = h.double.dialog.shown.find((d) => d.kind === 'saveDialog')!
       .options as Electron.SaveDialogOptions;
     expect(path.basename(dialog.defaultPath!)).toBe('Q3 plan draftfinal.pdf');
     expect(path.dirname(dialog.defaultPath!)).toBe(h.double.app.getPath('downloads'));
     expect(dialog.filters).toEqual([{ name: 'PDF', extensions: ['pdf'] }]);
     expect(h.tab.page.tools.pdfRequests).toEqual([{ pageSize: 'Letter' }]);
-    expect(fs.readFileSync(target, 'latin1').startsWith('%PDF')).toBe(true);
   });
 
   it('one save at a time; a cancelled dialog writes nothing; a failure shows the error box and frees the next save', async () => {
@@ -207,10 +211,13 @@ describe('navigation actions', () => {
     h.click('View', 'Home');
     h.click('View', 'Latest Activity');
     h.click('File', 'Account', 'Zed');
+    h.menuState.set({ urls: { home: 42 } as never });
+    h.click('View', 'Home');
     expect(h.toShell('location-navigate')).toEqual([
       { url: 'https://app.corvanta.com/1/home' },
       { url: 'https://app.corvanta.com/sign_in' },
       { url: 'https://app.corvanta.com/2' },
+      { url: 'https://app.corvanta.com/sign_in' },
     ]);
   });
 
@@ -220,7 +227,7 @@ describe('navigation actions', () => {
     const { BaseWindow } = await import('electron');
     const other = new BaseWindow({ show: true }) as unknown as BaseWindowDouble;
     h.window().blur();
-    other.focus();
+    other.emitFocus();
     h.click('Window', 'Close Tab');
     expect(other.isDestroyed()).toBe(true);
     tab.page.openDevTools();
@@ -228,7 +235,7 @@ describe('navigation actions', () => {
     h.click('Window', 'Close Tab');
     expect(tab.page.isDevToolsOpened()).toBe(false);
     expect(h.toShell('close-tab')).toEqual([]);
-    h.window().focus();
+    h.window().emitFocus();
     h.click('Window', 'Close Tab');
     expect(h.toShell('close-tab')).toHaveLength(1);
   });
@@ -421,9 +428,13 @@ describe('Help menu', () => {
     const target = path.join(h.home, 'report.txt');
     h.double.dialog.saveDialogAnswers.push({ canceled: false, filePath: target });
     h.click('Help', 'Collect Diagnostic Report\u2026');
-    await vi.waitFor(() => expect(fs.existsSync(target)).toBe(true));
+    // The file appears before its bytes are written.
+    await vi.waitFor(() =>
+      expect(fs.existsSync(target) && fs.readFileSync(target, 'utf8')).toMatch(
+        /^=== Corvanta Desktop Diagnostic Report ===/,
+      ),
+    );
     const text = fs.readFileSync(target, 'utf8');
-    expect(text.startsWith('=== Corvanta Desktop Diagnostic Report ===')).toBe(true);
     expect(text).toMatch(/--- main\.log ---\n[^]*Single instance lock acquired/);
   });
 });

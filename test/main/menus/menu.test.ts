@@ -171,6 +171,7 @@ describe('the application menu', () => {
       { title: 'Good', identifier: 'good', primary: true, disabled: false },
       { title: 'No id', identifier: '', primary: false, disabled: false },
       { title: 7, identifier: 'number-title', primary: false, disabled: false },
+      { title: ' ', identifier: 'blank-title', primary: false, disabled: false },
     ];
     h.menuState.set({ loggedIn: true, accounts: accounts as never, bridgeActions: bridgeActions as never });
     h.menuState.set({
@@ -253,7 +254,7 @@ describe('the rebuild policy', () => {
     const h = await ready();
     const menu = h.menu();
     const installs = h.installs();
-    h.window().focus();
+    h.window().emitFocus();
     expect(h.installs()).toBe(installs + 1);
     expect(h.menu()).toBe(menu);
   });
@@ -271,7 +272,7 @@ describe('the themed menu bar', () => {
     );
     const page = { sender: h.top(), senderFrame: { url: 'https://app.corvanta.com/1' } };
     await expect(h.double.ipcMain.invoke('getMenuBar', page)).resolves.toEqual([]);
-    h.window().focus();
+    h.window().emitFocus();
     h.double.ipcMain.deliver('popupMenu', h.shellSender(), { label: 'View', x: 10.6, y: 29.2 });
     h.double.ipcMain.deliver('popupMenu', h.shellSender(), { label: 'View', x: Number.NaN, y: 1 });
     h.double.ipcMain.deliver('popupMenu', h.shellSender(), { label: 'Nowhere', x: 1, y: 1 });

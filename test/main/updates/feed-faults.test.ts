@@ -71,6 +71,20 @@ describe('manifests that are refused', () => {
   });
 });
 
+describe('redirects off the web', () => {
+  it.each(['file:///etc/passwd', 'javascript:alert(1)'])('a redirect to %s is refused', async (target) => {
+    harness = await startUpdater({ windowless: true });
+    harness.feed.handlers.push((_request, response) => {
+      response.writeHead(302, { location: target }).end();
+      return true;
+    });
+    harness.updater.start();
+    const line = await untilLogLine(harness, /^Update error: /);
+    expect(line).toContain('(code=ERR_UPDATE_URL_REFUSED');
+    expect(harness.updater.snapshot().status).toBe('NO_UPDATE');
+  });
+});
+
 describe('feed answers that are no update', () => {
   it.each([
     [451, 'Update feed region-blocked (HTTP 451); treating as no update available'],

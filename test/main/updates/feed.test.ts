@@ -135,24 +135,26 @@ describe('checks against a generic feed', () => {
     expect(harness.messageBoxes()).toEqual([]);
   });
 
-  it('follows the feed to a file served from another host', async () => {
+  it('follows a feed that redirects, manifest and file, to another host', async () => {
     harness = await startUpdater();
-    publishLinux(harness, '2.0.0');
     const { UpdateFeed } = await import('../../helpers/update-feed');
     const mirror = await new UpdateFeed('/mirror/').listen();
     try {
-      mirror.files.set('Corvanta-2.0.0.AppImage', harness.feed.files.get('Corvanta-2.0.0.AppImage')!);
+      mirror.publish('latest-linux.yml', {
+        version: '2.0.0',
+        files: [{ name: 'Corvanta-2.0.0.AppImage', body: standInInstaller() }],
+      });
       harness.double.net.routes.route('mirror.corvanta-files.com', mirror.origin);
       harness.feed.handlers.push((request, response) => {
-        if (!request.url?.endsWith('.AppImage')) return false;
-        response
-          .writeHead(302, { location: 'https://mirror.corvanta-files.com/mirror/Corvanta-2.0.0.AppImage' })
-          .end();
+        const name = new URL(request.url ?? '/', 'http://feed').pathname.replace('/desktop/', '');
+        response.writeHead(302, { location: `https://mirror.corvanta-files.com/mirror/${name}` }).end();
         return true;
       });
       harness.updater.start();
       await untilStatus(harness, 'DOWNLOADED');
-      expect(mirror.requests).toContain('/mirror/Corvanta-2.0.0.AppImage');
+      expect(mirror.requests).toEqual(
+        expect.arrayContaining(['/mirror/latest-linux.yml', '/mirror/Corvanta-2.0.0.AppImage']),
+      );
     } finally {
       await mirror.close();
     }

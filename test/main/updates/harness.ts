@@ -9,7 +9,7 @@ import { restorePlatform, setPlatform } from '../../helpers/platform';
 import { UpdateFeed } from '../../helpers/update-feed';
 
 export const FEED_HOST = 'updates.corvanta.com';
-export const RUNNING_VERSION = '1.0.0';
+const RUNNING_VERSION = '1.0.0';
 
 export interface UpdaterHarnessOptions {
   platform?: NodeJS.Platform;
@@ -24,7 +24,7 @@ export interface UpdaterHarnessOptions {
   settings?: Record<string, unknown>;
 }
 
-export interface WindowStandIn {
+interface WindowStandIn {
   fullScreen: boolean;
   isFullScreen(): boolean;
 }

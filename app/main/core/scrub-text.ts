@@ -1,0 +1,127 @@
+// What may not leave the machine in a log line or an error report: addresses beyond their host and
+// path, anything inside a user's home folder, e-mail addresses and credentials.
+import os from 'node:os';
+import { sanitizeURL } from './sanitize-url';
+
+const MASK = '\u2026';
+
+// Every scheme that reaches the service or the system opener, written plainly, percent-encoded once
+// or twice, or with JSON-escaped slashes. The shell's own `app:` pages carry nothing personal.
+const SCHEME = String.raw`(?:https?|wss?|corvanta|webcal)`;
+const COLON_SLASHES = String.raw`(?::|%3A|%253A)(?:\/\/|%2F%2F|%252F%252F|\\\/\\\/)`;
+// Characters that end an address inside prose, JSON or a stack line.
+const URL_BODY = String.raw`(?:[^\s"'\x60<>)}\]\\]|\\\/)*`;
+// A query cut short by a space or a bracket leaves the rest of itself behind: what follows and still
+// reads as query (it holds "=" or "&") goes with it.
+const QUERY_REST = new RegExp(String.raw`(?:[\s)}\]]+[^\s"'\x60<>)}\]]*[=&][^\s"'\x60<>)}\]]*)*`, 'y');
+const WEB_URL = new RegExp(`${SCHEME}${COLON_SLASHES}${URL_BODY}`, 'gi');
+const FILE_URL = new RegExp(`file${COLON_SLASHES}${URL_BODY}`, 'gi');
+const MAILTO = /mailto:[^\s"'`<>)}\]]*/gi;
+
+function decodeFully(text: string): string {
+  let current = text;
+  for (let round = 0; round < 3 && /%[0-9a-f]{2}/i.test(current); round += 1) {
+    try {
+      current = decodeURIComponent(current);
+    } catch {
+      break;
+    }
+  }
+  return current.replace(/\\\//g, '/');
+}
+
+function scrubURL(url: string): string {
+  const decoded = decodeFully(url);
+  const sanitized = sanitizeURL(decoded);
+  return sanitized === '<invalid-url>' && decoded !== url ? sanitizeURL(url) : sanitized;
+}
+
+function replaceURLs(text: string): string {
+  let out = '';
+  let last = 0;
+  for (const match of text.matchAll(WEB_URL)) {
+    const start = match.index;
+    if (start < last) continue;
+    let end = start + match[0].length;
+    if (/[?#]|%3F|%23/i.test(match[0])) {
+      QUERY_REST.lastIndex = end;
+      if (QUERY_REST.exec(text)) end = QUERY_REST.lastIndex;
+    }
+    out += text.slice(last, start) + scrubURL(text.slice(start, start + match[0].length));
+    last = end;
+  }
+  return out + text.slice(last);
+}
+
+// Credentials written into prose, headers, query-like text or JSON: the name stays, the value goes.
+const AUTH_HEADER =
+  /((?:proxy-)?authorization["']?\s*[:=]\s*["']?)(?:(?:bearer|basic|digest|token|negotiate|ntlm)\s+)?[^\s"',;&)}\]]+/gi;
+const BEARER = /(bearer\s+)[\w\-.~+/]+=*/gi;
+const COOKIE_HEADER = /((?:set-)?cookie["']?\s*:\s*["']?)[^\r\n"]+/gi;
+const SECRET_NAMES =
+  'password|passwd|pwd|passphrase|secret|client_secret|token|access_token|refresh_token|id_token|auth_token|api[_-]?key|apikey|sig|signature|x-amz-signature|credential|session(?:_?id)?|sid|otp|code_verifier';
+const SECRET_PAIR = new RegExp(
+  `(["']?(?<![a-z])(?:${SECRET_NAMES})\\b["']?\\s*[=:]\\s*["']?)[^\\s"'&;,)}\\]]+`,
+  'gi',
+);
+const JWT = /eyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]*/g;
+// Starts only where a run of such characters starts, so a long run without an at sign costs one pass.
+const EMAIL = /(?<![\w.+%-])[\w.+%-]+(?:@|%40)[\w-]+(?:\.[\w-]+)+/gi;
+
+// Home folders, in any case, with any run of separators (JSON doubles backslashes), percent-encoded
+// or not. Spaces do not end the match, since folder names may contain them; a quote or bracket does
+// only where no path can go on after it, so "O'Brien" or "dev]" stay inside. A pattern that begins
+// with a repeatable run starts only where that run starts: a long run costs one pass, not one each.
+const SEP = String.raw`(?:[\\/]|%2F|%5C)+`;
+const PATH_REST = String.raw`(?:[^\r\n"<>'\])}]|['\])}](?![\s,;:.'"\])}]|$))*`;
+const UNIX_HOME = new RegExp(`((?<!\\/|%2F)(?:\\/|%2F)+(?:users|home|root)${SEP})${PATH_REST}`, 'gi');
+const TILDE_HOME = new RegExp(`(~${SEP})${PATH_REST}`, 'g');
+const WINDOWS_HOME = new RegExp(
+  `((?:(?<!\\\\)\\\\+\\?\\\\+)?[a-z](?::|%3A)${SEP}(?:users|documents and settings|profiles)${SEP})${PATH_REST}`,
+  'gi',
+);
+// \\server\share (or \\\\server\\share in JSON): the machine and share name are as personal.
+const UNC = new RegExp(
+  `((?<!\\\\)(?<!(?:^|[^A-Za-z])[A-Za-z]:)\\\\{2,4})(?![?.]\\\\)[^\\s\\\\/"'<>|?*]+\\\\+${PATH_REST}`,
+  'g',
+);
+
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+// The running user's own home, wherever the system keeps it (a redirected profile on another drive
+// too); only when it is deep enough to name someone.
+const OWN_HOME = (() => {
+  const segments = os
+    .homedir()
+    .split(/[\\/]+/)
+    .filter(Boolean);
+  if (segments.length < 2) return undefined;
+  const body = segments.map(escapeRegExp).join(SEP);
+  return new RegExp(`((?:[a-z](?::|%3A))?${SEP}?${body})(?:${SEP}${PATH_REST})?`, 'gi');
+})();
+
+/** Removes URLs' personal parts, file URLs, home folders, e-mail addresses and credentials. */
+export function scrubSensitiveText(text: string): string {
+  // Credentials first: a cut-off query swallows what follows it, and must not take a name whose
+  // value it would then leave behind.
+  let out = replaceURLs(
+    text
+      .replace(AUTH_HEADER, `$1${MASK}`)
+      .replace(BEARER, `$1${MASK}`)
+      .replace(COOKIE_HEADER, `$1${MASK}`)
+      .replace(SECRET_PAIR, `$1${MASK}`)
+      .replace(JWT, MASK),
+  )
+    .replace(FILE_URL, `file://${MASK}`)
+    .replace(MAILTO, `mailto:${MASK}`)
+    .replace(EMAIL, `${MASK}@${MASK}`)
+    .replace(WINDOWS_HOME, `$1${MASK}`)
+    .replace(UNC, `$1${MASK}`)
+    .replace(UNIX_HOME, `$1${MASK}`)
+    .replace(TILDE_HOME, `$1${MASK}`);
+  // Last, so the usual places keep their own masks and only a home elsewhere is left to find.
+  if (OWN_HOME) out = out.replace(OWN_HOME, `~${MASK}`);
+  return out;
+}
