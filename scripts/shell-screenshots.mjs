@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DARK_PALETTE, LIGHT_PALETTE } from '../dev/palettes.mjs';
 import { startShellPages } from './shell-pages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,23 +29,6 @@ const titles = [
   'My Schedule',
 ];
 const subtitles = ['Quillbrook HQ', 'Website Redesign', 'Website Redesign', ''];
-const LIGHT_PALETTE = {
-  background: '#fdf6e3',
-  foreground: '#586e75',
-  accent: '#b58900',
-  border: '#93a1a1',
-  selection: '#eee8d5',
-  dark: false,
-};
-const PALETTE = {
-  background: '#2b303b',
-  foreground: '#dde1e8',
-  accent: '#6cb4ff',
-  border: '#1d2027',
-  selection: '#3e4451',
-  dark: true,
-};
-
 async function topShell(
   pages,
   name,
@@ -246,8 +230,8 @@ try {
   await topShell(pages, 'top-light-downloads-open', { downloads: 'open' });
   await topShell(pages, 'top-light-idle-find', { downloads: 'idle', find: true });
   await topShell(pages, 'top-dark-find', { dark: true, find: true });
-  await topShell(pages, 'top-themed-linux', { palette: PALETTE });
-  await topShell(pages, 'top-themed-find', { palette: PALETTE, find: true, focus: 'find' });
+  await topShell(pages, 'top-themed-linux', { palette: DARK_PALETTE });
+  await topShell(pages, 'top-themed-find', { palette: DARK_PALETTE, find: true, focus: 'find' });
   await topShell(pages, 'top-themed-light-find', { palette: LIGHT_PALETTE, find: true, focus: 'strip' });
   await topShell(pages, 'top-light-14-tabs', { tabs: 14 });
   await topShell(pages, 'top-dark-14-tabs-focus', { tabs: 14, dark: true, focus: 'strip' });

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import type { DownloadRecord, RestoredTabState, ThemePalette } from '../../app/common/ipc-channels';
 import { PRODUCTION_APP_HOST, STAGING_APP_HOST } from '../../app/common/hosts';
 import { BETA_DOMAIN } from '../../app/renderer/shared/environments';
+import { DARK_PALETTE, LIGHT_PALETTE } from '../../dev/palettes.mjs';
 import { ScriptedMain, startHarness, type Harness, type HarnessPage } from './harness';
 
 // The accessibility engine runs inside each shell page in every state a person meets, in the light
@@ -73,24 +74,6 @@ const saved = (count: number): RestoredTabState[] =>
     index: 0,
     frozen: i === 0,
   }));
-
-const DARK_PALETTE: ThemePalette = {
-  background: '#2b303b',
-  foreground: '#dde1e8',
-  accent: '#6cb4ff',
-  border: '#1d2027',
-  selection: '#3e4451',
-  dark: true,
-};
-// A light palette whose accent is pale against its background, as some themes have.
-const LIGHT_PALETTE: ThemePalette = {
-  background: '#fdf6e3',
-  foreground: '#586e75',
-  accent: '#b58900',
-  border: '#93a1a1',
-  selection: '#eee8d5',
-  dark: false,
-};
 
 interface TopState {
   tabs?: number;
