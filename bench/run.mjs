@@ -23,9 +23,9 @@ function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** A count with its target, e.g. writes that must not happen. */
-function report(name, value, unit, relation, target) {
-  console.log(`${name}: ${value.toFixed(0)} ${unit} (target ${relation} ${target} ${unit})`);
+/** A count or an amount with its target, e.g. writes that must not happen. */
+function report(name, value, unit, relation, target, digits = 0) {
+  console.log(`${name}: ${value.toFixed(digits)} ${unit} (target ${relation} ${target} ${unit})`);
 }
 
 /** A figure against the baseline measured beside it. */
@@ -53,6 +53,30 @@ function timeProcess(args, env) {
   const cpu = Number(fs.readFileSync(cpuFile, 'utf8'));
   fs.rmSync(cpuFile, { force: true });
   return { wall, cpu };
+}
+
+/**
+ * 1,000 tabs opened and closed through the shell page's requests (tab manager, page bridge, routing,
+ * menu state): the main side's heap after a forced collection, against the same heap before.
+ */
+function tabMemory(cycles = 1000) {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-tabs-'));
+  try {
+    const result = spawnSync(process.execPath, ['--expose-gc', path.join(root, 'bench/tab-cycles.mjs')], {
+      env: { ...process.env, ELECTRON_DOUBLE_HOME: home, BENCH_TAB_CYCLES: String(cycles) },
+      stdio: ['ignore', 'pipe', 'ignore'],
+      encoding: 'utf8',
+    });
+    if (result.status !== 0) throw new Error(`the tab cycles exited with ${result.status}`);
+    const line = result.stdout.split('\n').find((text) => text.startsWith('{'));
+    const { before, after, retained } = JSON.parse(line);
+    info('baseline main-side heap before the cycles', before / 1048576, 'MB');
+    info(`main-side heap after ${cycles} tabs opened and closed`, after / 1048576, 'MB');
+    report(`heap growth over ${cycles} tabs opened and closed`, (after - before) / 1048576, 'MB', '<=', 1, 2);
+    report(`closed tabs whose page and bridge state are still reachable`, retained, 'tabs', '<=', 0);
+  } finally {
+    fs.rmSync(home, { recursive: true, force: true });
+  }
 }
 
 /** A data folder whose settings hold `tabs` saved tabs, as the last session left them. */
@@ -704,6 +728,7 @@ async function menuUpdates(runs = 15, rounds = 200) {
 // `node bench/run.mjs NAME…` runs only the named benchmarks.
 const benchmarks = {
   startup,
+  tabMemory,
   openTabsWrites,
   bridgeThroughput,
   shellTabBar,
