@@ -2,6 +2,8 @@
  * What the tab page script and the main side's page bridge must agree on: the channels between
  * them and the shapes of the bridge messages, replies and tab snapshots.
  */
+import type * as v from 'valibot';
+import type { velvaneMessageSchema } from './bridge-schema';
 
 /** Page → main: one bridge message text, exactly as the page posted it. */
 export const VELVANE_MESSAGE_CHANNEL = 'velvane-native-message';
@@ -19,13 +21,7 @@ export type BridgeMessageId = string | number;
 export type BridgeData = Record<string, unknown>;
 
 /** A page's message, as parsed; nothing in it is trusted beyond its shape. */
-export interface VelvaneMessage {
-  component: string;
-  event: string;
-  id: BridgeMessageId;
-  data?: BridgeData;
-  metadata?: { url?: string };
-}
+export type VelvaneMessage = v.InferOutput<typeof velvaneMessageSchema>;
 
 /** A reply or push; members in this order, which is the order they are serialised in. */
 export interface VelvaneReply {

@@ -10,11 +10,11 @@ import type {
   OpenTabItem,
   RequestAnswer,
   RestoredTabState,
-  SavedTabState,
   ShellNotices,
   ShellReportMap,
   ThemePalette,
 } from './ipc-channels';
+import type { SavedTabState, StopFindAction } from './shell-payloads';
 
 /** A handler of a notice: it gets the notice's data only, or nothing for notices without data. */
 export type NoticeHandler<C extends keyof ShellNotices> = [ShellNotices[C]] extends [undefined]
@@ -73,7 +73,7 @@ export interface CorvantaAPI {
 
   findInPage(text: string, options: FindOptions): Promise<undefined>;
   findNext(forward: boolean): Promise<undefined>;
-  stopFind(action?: string): Promise<undefined>;
+  stopFind(action?: StopFindAction): Promise<undefined>;
 
   getMenuBar(): Promise<MenuBarItem[]>;
   onMenuBar(handler: NoticeHandler<'menu-bar'>): void;

@@ -7,24 +7,18 @@
  * names of the window and routing modules (`shell-notices.ts`).
  */
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
+import type * as v from 'valibot';
 import type { ShellNoticeMap } from './shell-notices';
-
-export type { ColorScheme } from './shell-notices';
+import type {
+  SavedTabEntry,
+  SHELL_REPORT_DATA,
+  SHELL_REQUEST_DATA,
+  TAB_PAGE_REPORT_DATA,
+} from './shell-payloads';
+import { SWIPE_BLOCKED_CHANNEL, SWIPE_WATCHDOG_CHANNEL, SWIPE_WHEEL_CHANNEL } from './swipe-channels';
 
 /** Who may send a message: only the shell's own pages, or also first-party pages. */
 export type SenderClass = 'shell' | 'trusted';
-
-export interface SavedTabEntry {
-  url: string;
-  title: string;
-}
-
-/** One tab of the saved tab state (`openTabs`), as the shell writes it. */
-export interface SavedTabState {
-  entries: SavedTabEntry[];
-  index: number;
-  frozen: boolean;
-}
 
 /** A tab state to restore; states converted from the older list of URL texts carry no `frozen`. */
 export interface RestoredTabState {
@@ -117,85 +111,56 @@ export interface SwipeDelta {
   n: number;
 }
 
-/**
- * Requests: the shell waits for the answer. `data` is what the operation sends (`undefined` for none);
- * the page may send anything, so handlers check the fields they rely on.
- */
-export interface ShellRequestMap {
-  getBuildType: { data: undefined; answer: BuildType | undefined };
-  getCurrentURL: { data: undefined; answer: string | undefined };
-  getShowEnvironmentBadge: { data: undefined; answer: boolean };
-  getInitialURL: { data: undefined; answer: string | undefined };
-  getSavedTabs: { data: undefined; answer: RestoredTabState[] };
-  getHomeURL: { data: undefined; answer: string | undefined };
-  getPendingDeepLink: { data: undefined; answer: string | undefined };
+/** Requests: the shell waits for the answer; each one's data is declared by its schema. */
+export interface ShellRequestAnswers {
+  getBuildType: BuildType | undefined;
+  getCurrentURL: string | undefined;
+  getShowEnvironmentBadge: boolean;
+  getInitialURL: string | undefined;
+  getSavedTabs: RestoredTabState[];
+  getHomeURL: string | undefined;
+  getPendingDeepLink: string | undefined;
 
-  createTab: { data: { url: string }; answer: { id?: number | null } | undefined };
-  closeTab: { data: { id: number }; answer: undefined };
-  activateTab: { data: { id: number }; answer: undefined };
-  navigateTab: { data: { id: number; url: string; skipIfCurrent: boolean }; answer: boolean };
-  goBackTab: { data: { id: number; fallbackUrl: string | undefined }; answer: undefined };
-  goForwardTab: { data: { id: number; fallbackUrl: string | undefined }; answer: undefined };
-  reloadTab: { data: { id: number }; answer: undefined };
-  probeReachable: { data: { url: string }; answer: boolean };
-  setTabFrozen: { data: { tabId: number; frozen: boolean }; answer: undefined };
-  openPingInSidebar: { data: { tabId: number; url: string }; answer: boolean };
+  createTab: { id?: number | null } | undefined;
+  closeTab: undefined;
+  activateTab: undefined;
+  navigateTab: boolean;
+  goBackTab: undefined;
+  goForwardTab: undefined;
+  reloadTab: undefined;
+  probeReachable: boolean;
+  setTabFrozen: undefined;
+  openPingInSidebar: boolean;
 
-  findInPage: { data: { text: string; options: FindOptions }; answer: undefined };
-  findNext: { data: { forward: boolean }; answer: undefined };
-  stopFind: { data: { action: string | undefined }; answer: undefined };
+  findInPage: undefined;
+  findNext: undefined;
+  stopFind: undefined;
 
-  getMenuBar: { data: undefined; answer: MenuBarItem[] };
-  getThemeColors: { data: undefined; answer: ThemePalette | undefined };
+  getMenuBar: MenuBarItem[];
+  getThemeColors: ThemePalette | undefined;
 
-  showDownload: { data: { id: string }; answer: boolean };
-  getDownloads: { data: undefined; answer: DownloadRecord[] };
-  getDownloadLocation: { data: undefined; answer: string | undefined };
-  chooseDownloadLocation: { data: undefined; answer: string | undefined };
-  getDownloadSavePrompt: { data: undefined; answer: boolean };
-  openDownload: { data: { id: string }; answer: boolean };
+  showDownload: boolean;
+  getDownloads: DownloadRecord[];
+  getDownloadLocation: string | undefined;
+  chooseDownloadLocation: string | undefined;
+  getDownloadSavePrompt: boolean;
+  openDownload: boolean;
 }
 
-/** Reports: sent without waiting; the main side answers nothing. */
-export interface ShellReportMap {
-  focusActiveTab: undefined;
+type RequestSchemas = typeof SHELL_REQUEST_DATA;
+type ReportSchemas = typeof SHELL_REPORT_DATA;
+type TabPageReportSchemas = typeof TAB_PAGE_REPORT_DATA;
 
-  notifyTabState: { tabs: SavedTabState[] };
-  notifyNavState: { canGoBack: boolean; canGoForward: boolean };
-  notifyActiveTab: { webContentsId: number; canGoBack: boolean; canGoForward: boolean };
-  notifyClosedTabCount: { count: number };
-  notifyOpenTabs: { tabs: OpenTabItem[] };
+/** Per request: the data a page sends (`undefined` for none) and the answer it gets. */
+export type ShellRequestMap = {
+  [C in keyof ShellRequestAnswers]: { data: v.InferInput<RequestSchemas[C]>; answer: ShellRequestAnswers[C] };
+};
 
-  notifyManifest: { manifest: unknown };
-  notifyNavigationContext: { url: string };
-  recordHistory: { url: string; title: string };
-  updateNetworkStatus: { online: boolean };
+/** Reports: sent without waiting; the main side answers nothing. Channel → the data a page sends. */
+export type ShellReportMap = { [C in keyof ReportSchemas]: v.InferInput<ReportSchemas[C]> };
 
-  requestWindowHide: undefined;
-  notifyWindowTitle: { title: string };
-  copyToClipboard: { text: string };
-  openExternal: { url: string };
-  reportTopHeight: { height: number };
-  reportBottomHeight: { height: number };
-  notifyPageBackground: { backgroundColor: string | undefined };
-  notifyColorScheme: { scheme: string | undefined };
-
-  notifySwipeDirectionCommitted: { direction: string; url: string | undefined };
-  notifySwipeNavigated: undefined;
-  notifySwipeGestureEnd: undefined;
-  notifySwipeGestureBegin: undefined;
-
-  popupMenu: { label: string; x: number; y: number };
-
-  showDownloadsView: undefined;
-  closeDownloadsView: undefined;
-  cancelDownload: { id: string };
-  setDownloadSavePrompt: { enabled: boolean };
-  removeDownload: { id: string };
-  clearDownloads: { accountId: string | number | undefined };
-  startDownloadDrag: { id: string };
-  retryDownload: { id: string };
-}
+/** Reports of the tab page script's swipe capture; first-party tab pages send them. */
+export type TabPageReportMap = { [C in keyof TabPageReportSchemas]: v.InferInput<TabPageReportSchemas[C]> };
 
 /** Notices the main side sends to the shell pages: channel → data (`undefined` for none). */
 export interface ShellNotices extends ShellNoticeMap {
@@ -235,10 +200,16 @@ export interface ShellNotices extends ShellNoticeMap {
 
 export type ShellRequestChannel = keyof ShellRequestMap;
 export type ShellReportChannel = keyof ShellReportMap;
+export type TabPageReportChannel = keyof TabPageReportMap;
 export type ShellNoticeName = keyof ShellNotices;
 
 export type RequestData<C extends ShellRequestChannel> = ShellRequestMap[C]['data'];
 export type RequestAnswer<C extends ShellRequestChannel> = ShellRequestMap[C]['answer'];
+
+/** What a handler gets: the data as its schema parsed it. */
+export type RequestPayload<C extends ShellRequestChannel> = v.InferOutput<RequestSchemas[C]>;
+export type ReportPayload<C extends ShellReportChannel> = v.InferOutput<ReportSchemas[C]>;
+export type TabPageReportPayload<C extends TabPageReportChannel> = v.InferOutput<TabPageReportSchemas[C]>;
 
 /** The arguments a sender passes after the channel name: none for messages without data. */
 export type MessageArgs<T> = [T] extends [undefined] ? [] : [T];
@@ -247,18 +218,25 @@ export type MessageArgs<T> = [T] extends [undefined] ? [] : [T];
 export type ShellRequestHandlers = {
   [C in ShellRequestChannel]: (
     event: IpcMainInvokeEvent,
-    data: RequestData<C>,
+    data: RequestPayload<C>,
   ) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
 };
 export type ShellReportHandlers = {
-  [C in ShellReportChannel]: (event: IpcMainEvent, data: ShellReportMap[C]) => void;
+  [C in ShellReportChannel]: (event: IpcMainEvent, data: ReportPayload<C>) => void;
 };
+export type TabPageReportHandlers = {
+  [C in TabPageReportChannel]: (event: IpcMainEvent, data: TabPageReportPayload<C>) => void;
+};
+/** Every handler of a message from a page, by channel. */
+export type ShellHandlers = ShellRequestHandlers & ShellReportHandlers & TabPageReportHandlers;
 
 export interface RequestSpec<C extends ShellRequestChannel> {
   kind: 'request';
   sender: SenderClass;
   /** The neutral answer a refused sender gets. */
   rejection: RequestAnswer<C>;
+  /** The answer to data that fails its schema, when it is not the neutral one. */
+  invalid?: RequestAnswer<C>;
 }
 export interface ReportSpec {
   kind: 'report';
@@ -284,7 +262,7 @@ export const SHELL_REQUESTS: { readonly [C in ShellRequestChannel]: RequestSpec<
   getHomeURL: shellNothing,
   getPendingDeepLink: shellNothing,
 
-  createTab: shellNothing,
+  createTab: { kind: 'request', sender: 'shell', rejection: undefined, invalid: { id: null } },
   closeTab: shellNothing,
   activateTab: shellNothing,
   navigateTab: { kind: 'request', sender: 'shell', rejection: false },
@@ -354,11 +332,20 @@ export const SHELL_REPORTS: { readonly [C in ShellReportChannel]: ReportSpec } =
   retryDownload: shellReport,
 };
 
+const trustedTabReport = { kind: 'report', sender: 'trusted' } as const;
+
+export const TAB_PAGE_REPORTS: { readonly [C in TabPageReportChannel]: ReportSpec } = {
+  [SWIPE_WHEEL_CHANNEL]: trustedTabReport,
+  [SWIPE_BLOCKED_CHANNEL]: trustedTabReport,
+  [SWIPE_WATCHDOG_CHANNEL]: trustedTabReport,
+};
+
 const lasting = (listener: string): NoticeSpec => ({ kind: 'notice', listener, removable: false });
 const removable = (listener: string): NoticeSpec => ({ kind: 'notice', listener, removable: true });
 
 export const SHELL_NOTICES: { readonly [C in ShellNoticeName]: NoticeSpec } = {
   'location-navigate': lasting('onLocationNavigate'),
+  'tab-page-closed': lasting('onTabPageClosed'),
   'find-bar-activate': lasting('onFindBarActivate'),
   'focus-tab-bar': lasting('onFocusTabBar'),
   'find-next': lasting('onFindNext'),
@@ -369,7 +356,6 @@ export const SHELL_NOTICES: { readonly [C in ShellNoticeName]: NoticeSpec } = {
   'go-forward': lasting('onGoForward'),
   'new-tab': lasting('onNewTab'),
   'close-tab': lasting('onCloseTab'),
-  'tab-page-closed': lasting('onTabPageClosed'),
   'next-tab': lasting('onNextTab'),
   'previous-tab': lasting('onPreviousTab'),
   'reopen-closed-tab': lasting('onReopenClosedTab'),

@@ -16,7 +16,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
-import { chromiumPath, launchChromium } from '../../dev/chromium.mjs';
+import { launchChromium } from '../../dev/chromium.mjs';
 import { deliverToPage, installElectronShim, wrapPageScript } from '../../dev/electron-shim';
 import type {
   RequestAnswer,
@@ -182,7 +182,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export { chromiumPath, launchChromium };
+export { launchChromium };
 
 function serveDist(request: http.IncomingMessage, response: http.ServerResponse): void {
   const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);

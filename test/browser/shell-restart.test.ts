@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SavedTabState } from '../../app/common/ipc-channels';
+import type { SavedTabState } from '../../app/common/shell-payloads';
 import type { WebContentsDouble } from '../double/windows';
 import { wiredMainSide } from '../helpers/main-side';
 import { ipcMainSide, startHarness, type Harness } from './harness';

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { RestoredTabState, SavedTabState } from '../../app/common/ipc-channels';
+import type { RestoredTabState } from '../../app/common/ipc-channels';
+import type { SavedTabState } from '../../app/common/shell-payloads';
 import { ScriptedMain, startHarness, type Harness, type HarnessPage } from './harness';
 
 const u = (path: string) => `https://app.test/${path}`;

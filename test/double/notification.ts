@@ -60,11 +60,6 @@ export function setNotificationsSupported(value: boolean): void {
   supported = value;
 }
 
-/** The notifications that are shown and not closed. */
-export function visibleNotifications(): NotificationDouble[] {
-  return allNotifications.filter((n) => n.shown && !n.closed);
-}
-
 export function resetNotifications(): void {
   allNotifications.length = 0;
   supported = true;

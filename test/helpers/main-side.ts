@@ -24,6 +24,28 @@ export interface MainSideOptions {
   shellLoaded?: boolean;
 }
 
+/** The window's modules of the current process, as one record of their operations. */
+export async function windowModules() {
+  return {
+    ...(await import('../../app/main/window/main-window')),
+    ...(await import('../../app/main/window/window-views')),
+    ...(await import('../../app/main/window/active-page')),
+    ...(await import('../../app/main/window/shell-layout')),
+    ...(await import('../../app/main/window/downloads-view')),
+    ...(await import('../../app/main/window/html-fullscreen')),
+    ...(await import('../../app/main/window/color-relays')),
+    ...(await import('../../app/main/window/saved-bounds')),
+  };
+}
+
+/** The bridge's registries of the current process: tab accounts and sidebar-ping components. */
+export async function bridgeRegistries() {
+  return {
+    ...(await import('../../app/main/bridge/tab-accounts')),
+    ...(await import('../../app/main/bridge/sidebar-ping')),
+  };
+}
+
 /**
  * A fresh process's main side on the Electron double, wired as initialization wires it: settings,
  * menu state, the main window and a tab manager on it, every collaborator in the wiring record.
@@ -39,7 +61,8 @@ export async function wiredMainSide(options: MainSideOptions = {}) {
   const menuState = createMenuState(store);
   const { wire, wiring } = await import('../../app/main/core/wiring');
   wire({ config: store, menuState });
-  const mw = await import('../../app/main/window/main-window');
+  const mw = await windowModules();
+  const registries = await bridgeRegistries();
   const { createTabManager } = await import('../../app/main/tabs/tab-manager');
   const { setupWebviewRouting } = await import('../../app/main/navigation/webview-routing');
   const result = mw.createMainWindow(store);
@@ -76,6 +99,7 @@ export async function wiredMainSide(options: MainSideOptions = {}) {
     wire,
     wiring,
     mw,
+    registries,
     manager,
     wireTabs,
     routings,
@@ -87,5 +111,3 @@ export async function wiredMainSide(options: MainSideOptions = {}) {
     bottomPage: bottom.webContents as unknown as WebContentsDouble,
   };
 }
-
-export type WiredMainSide = Awaited<ReturnType<typeof wiredMainSide>>;

@@ -12,9 +12,11 @@ export function shellPagesReady(
 }
 
 /** The main window's three shell pages, as the window module hands them out. */
-export function mainShellPages(
-  mw: typeof import('../../app/main/window/main-window'),
-): Electron.WebContents[] {
+export function mainShellPages(mw: {
+  getTopShellPage(): Electron.WebContents | undefined;
+  getBottomShellPage(): Electron.WebContents | undefined;
+  getDownloadsPage(): Electron.WebContents | undefined;
+}): Electron.WebContents[] {
   return [mw.getTopShellPage(), mw.getBottomShellPage(), mw.getDownloadsPage()].filter(
     (page): page is Electron.WebContents => page !== undefined && page !== null,
   );

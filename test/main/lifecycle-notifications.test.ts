@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BaseWindowDouble, WebContentsDouble } from '../double/windows';
+import { windowModules } from '../helpers/main-side';
 import { freshProcess, logLines } from '../helpers/fresh';
 import { mainShellPages, nextTask, shellPagesReady } from '../helpers/shell-pages';
 import { VELVANE_MESSAGE_CHANNEL, VELVANE_REPLY_CHANNEL } from '../../app/common/bridge-messages';
@@ -17,7 +18,7 @@ async function ready() {
   lifecycle.setupAppLifecycle(initConfig('production'));
   double.app.emitReady();
   await double.app.whenReady();
-  const mw = await import('../../app/main/window/main-window');
+  const mw = await windowModules();
   shellPagesReady(...mainShellPages(mw));
   const { wiring } = await import('../../app/main/core/wiring');
   const window = mw.getMainWindow() as unknown as BaseWindowDouble;

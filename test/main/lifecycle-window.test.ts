@@ -5,6 +5,7 @@ import type {
   WebContentsDouble,
   WebContentsViewDouble,
 } from '../double/windows';
+import { windowModules } from '../helpers/main-side';
 import { freshProcess } from '../helpers/fresh';
 import { mainShellPages, nextTask, shellPagesReady } from '../helpers/shell-pages';
 import { restorePlatform, setPlatform } from '../helpers/platform';
@@ -27,7 +28,7 @@ async function ready(
   lifecycle.setupAppLifecycle(config);
   double.app.emitReady();
   await double.app.whenReady();
-  const mw = await import('../../app/main/window/main-window');
+  const mw = await windowModules();
   if (options.shellLoaded !== false) shellPagesReady(...mainShellPages(mw));
   const { wiring } = await import('../../app/main/core/wiring');
   const { createLogger } = await import('../../app/main/core/logger');

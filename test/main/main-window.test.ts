@@ -38,12 +38,12 @@ async function start(options: StartOptions = {}) {
       if (options.maximized) store.set('windowMaximized', true);
     },
   });
-  const { double, store, menuState, mw, window, top, bottom } = side;
+  const { double, store, menuState, mw, registries, window, top, bottom } = side;
   const { state } = await import('../../app/main/core/state');
   const downloadsPage = mw.getDownloadsPage() as unknown as WebContentsDouble;
   /** The tab manager on the window, wired like initialization does. */
   const withTabs = side.wireTabs;
-  return { double, store, menuState, mw, state, window, top, bottom, downloadsPage, withTabs };
+  return { double, store, menuState, mw, registries, state, window, top, bottom, downloadsPage, withTabs };
 }
 
 const stackOf = (window: BaseWindowDouble) =>
@@ -83,7 +83,7 @@ describe('validBoundsForDisplay', () => {
   ])('%s', async (_name, saved, expected) => {
     const { double } = await freshProcess();
     double.screen.setDisplays([display]);
-    const { validBoundsForDisplay } = await import('../../app/main/window/main-window');
+    const { validBoundsForDisplay } = await import('../../app/main/window/saved-bounds');
     expect(validBoundsForDisplay(saved)).toEqual(expected);
   });
 });
@@ -414,16 +414,19 @@ describe('active page and host', () => {
 
 describe('registries', () => {
   it('keeps tab accounts by page identifier and sidebar components by tab identifier', async () => {
-    const { mw } = await start();
+    const { registries } = await start();
     const account = { host: 'app.corvanta.com', accountId: 1234, accountName: 'Acme', accountUrl: APP_URL };
     const component = { requestOpenPing: () => Promise.resolve(true) };
-    mw.setTabAccount(7, account);
-    mw.registerSidebarPingComponent(3, component);
-    expect([mw.tabAccountFor(7), mw.tabAccountFor(3)]).toEqual([account, undefined]);
-    expect(mw.sidebarPingComponentForTab(3)).toBe(component);
-    mw.removeTabAccount(7);
-    mw.removeSidebarPingComponent(3);
-    expect([mw.tabAccountFor(7), mw.sidebarPingComponentForTab(3)]).toEqual([undefined, undefined]);
+    registries.setTabAccount(7, account);
+    registries.registerSidebarPingComponent(3, component);
+    expect([registries.tabAccountFor(7), registries.tabAccountFor(3)]).toEqual([account, undefined]);
+    expect(registries.sidebarPingComponentForTab(3)).toBe(component);
+    registries.removeTabAccount(7);
+    registries.removeSidebarPingComponent(3);
+    expect([registries.tabAccountFor(7), registries.sidebarPingComponentForTab(3)]).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 });
 

@@ -12,6 +12,7 @@ import {
 } from '../../app/main/notifications/notification-manager';
 import { createUnreadCounter } from '../../app/main/notifications/unread-counter';
 import { hostOf } from '../../app/main/navigation/url-policy';
+import { createLogger } from '../../app/main/core/logger';
 
 const ACME = 'https://app.corvanta.com/1234/buckets/7';
 const OTHER_HOST = 'https://corvanta.app/99/projects';
@@ -85,6 +86,24 @@ describe('desktop-notification', () => {
     const page = tabAt(tabURL, [component()]);
     post(page, 'desktop-notification', 'notification', { title: 'T', body: 'B', tag: 't', url });
     expect(show).toHaveBeenCalledTimes(calls);
+  });
+
+  it('drops a request without data, or with data that is not an object, naming the field once', () => {
+    const { show, component } = setup(ACME);
+    const page = tabAt(ACME, [component()]);
+    const warn = vi.spyOn(createLogger('bridge'), 'warn');
+    post(page, 'desktop-notification', 'notification');
+    page.sendFromPage(VELVANE_MESSAGE_CHANNEL, page.url, [
+      JSON.stringify({ component: 'desktop-notification', event: 'notification', id: 99, data: [1] }),
+    ]);
+    expect(show).not.toHaveBeenCalled();
+    expect(warn.mock.calls.map((c) => c[0])).toEqual([
+      'bridge: desktop-notification notification dropped: data is undefined',
+      'bridge: desktop-notification notification dropped: data is undefined',
+    ]);
+    // Fields of the wrong type count as absent; the bridge stays up for the next request.
+    post(page, 'desktop-notification', 'notification', { title: 7, body: 'B', tag: 't' });
+    expect(show).toHaveBeenCalledWith('', 'B', 't', undefined);
   });
 
   it('shows a notification relayed by three tabs of one host once', () => {

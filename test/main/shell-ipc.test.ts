@@ -28,7 +28,7 @@ interface Sender {
 
 async function start(options: { tabManager?: boolean } = {}) {
   const side = await wiredMainSide({ shellHandlers: true, logFile: true, wireTabs: options.tabManager });
-  const { double, store, menuState, mw, manager, wire, window, topPage, bottomPage } = side;
+  const { double, store, menuState, mw, registries, manager, wire, window, topPage, bottomPage } = side;
   const ipc = await import('../../app/main/shell/shell-ipc');
   const connect = () => side.wireTabs();
   const shellSender: Sender = { sender: topPage, senderFrame: { url: SHELL_URL } };
@@ -51,6 +51,7 @@ async function start(options: { tabManager?: boolean } = {}) {
     store,
     menuState,
     mw,
+    registries,
     ipc,
     wire,
     manager,
@@ -171,7 +172,7 @@ describe('the sender guard', () => {
   it('changes nothing for a refused message', async () => {
     const world = await start();
     const { from, page } = await world.openTab();
-    world.ipc.setPendingDeepLink(OTHER_APP_URL);
+    (await import('../../app/main/shell/startup-handlers')).setPendingDeepLink(OTHER_APP_URL);
     world.window.show();
     const before = world.store.get('openTabs');
 
@@ -230,6 +231,31 @@ describe('the sender guard', () => {
     expect(animator.begin).not.toHaveBeenCalled();
     expect(next.begin).toHaveBeenCalledOnce();
     expect(next.setDirection.mock.calls).toEqual([['back']]);
+  });
+});
+
+describe('payload schemas', () => {
+  it.each<[string, unknown, unknown, string]>([
+    ['createTab', { url: 42 }, { id: null }, 'createTab rejected: url is number'],
+    ['navigateTab', { id: 'x', url: APP_URL }, false, 'navigateTab rejected: id is string'],
+    ['openPingInSidebar', undefined, false, 'openPingInSidebar rejected: data is undefined'],
+    ['findInPage', { text: ['plan'] }, undefined, 'findInPage rejected: text is array'],
+  ])('answers %s with bad data neutrally and names the field once', async (channel, data, answer, line) => {
+    const world = await start();
+    const pagesBefore = world.manager.getAllTabs().length;
+    expect(await world.invoke(channel, data)).toEqual(answer);
+    expect(await warnings(line)).toHaveLength(1);
+    expect(world.manager.getAllTabs()).toHaveLength(pagesBefore);
+  });
+
+  it('drops a report with bad data and leaves the state alone', async () => {
+    const world = await start();
+    const before = world.store.get('openTabs');
+    world.report('notifyTabState', { tabs: [{ entries: 'many', index: 0, frozen: false }] });
+    world.report('reportTopHeight', { height: 'tall' });
+    expect(world.store.get('openTabs')).toEqual(before);
+    expect(await warnings('notifyTabState rejected: tabs.0.entries is string')).toHaveLength(1);
+    expect(await warnings('reportTopHeight rejected: height is string')).toHaveLength(1);
   });
 });
 
@@ -308,7 +334,7 @@ describe('saved tabs', () => {
       0,
     ],
   ])('%s', async (_name, stored, expected, dropped) => {
-    const { restorableTabs } = await import('../../app/main/shell/shell-ipc');
+    const { restorableTabs } = await import('../../app/main/shell/saved-tabs');
     expect(restorableTabs(stored)).toEqual({ tabs: expected, dropped });
   });
 
@@ -461,7 +487,7 @@ describe('tab operations', () => {
     const ping = 'https://app.corvanta.com/1234/circles/2';
     expect(await world.invoke('openPingInSidebar', { tabId: id, url: ping })).toBe(false);
     const requestOpenPing = vi.fn(async () => true);
-    world.mw.registerSidebarPingComponent(id, { requestOpenPing });
+    world.registries.registerSidebarPingComponent(id, { requestOpenPing });
     expect(await world.invoke('openPingInSidebar', { tabId: id, url: FOREIGN_URL })).toBe(false);
     expect(await world.invoke('openPingInSidebar', { tabId: `${id}`, url: ping })).toBe(false);
     expect(requestOpenPing).not.toHaveBeenCalled();

@@ -51,6 +51,7 @@ async function start(options: { packaged?: boolean } = {}) {
     double,
     menuState,
     mw,
+    registries: side.registries,
     wire: side.wire,
     tabs,
     top,
@@ -445,17 +446,17 @@ describe('shell relay', () => {
   it('removes the tab from both registries when its page is destroyed', async () => {
     const h = await start();
     const { id, page } = h.openTab();
-    h.mw.setTabAccount(page.id, {
+    h.registries.setTabAccount(page.id, {
       host: 'app.corvanta.com',
       accountId: 1,
       accountName: 'A',
       accountUrl: APP_URL,
     });
-    h.mw.registerSidebarPingComponent(id, { requestOpenPing: () => Promise.resolve(false) });
+    h.registries.registerSidebarPingComponent(id, { requestOpenPing: () => Promise.resolve(false) });
     h.tabs.closeTab(id);
     await nextTask();
-    expect(h.mw.tabAccountFor(page.id)).toBeUndefined();
-    expect(h.mw.sidebarPingComponentForTab(id)).toBeUndefined();
+    expect(h.registries.tabAccountFor(page.id)).toBeUndefined();
+    expect(h.registries.sidebarPingComponentForTab(id)).toBeUndefined();
   });
 });
 

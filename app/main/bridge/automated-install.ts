@@ -1,7 +1,7 @@
 import { createLogger } from '../core/logger';
 import { state } from '../core/state';
-import type { BridgeComponent } from './transport';
-import { field } from './tab-context';
+import { flag, lenientData } from '../../common/schema-parts';
+import { bridgeEvent, type BridgeComponent } from './transport';
 
 const log = createLogger('bridge');
 
@@ -14,15 +14,16 @@ export const AUTOMATED_INSTALL_COMPONENT = 'desktop-automated-install';
 export function createAutomatedInstallComponent(): BridgeComponent {
   return {
     name: AUTOMATED_INSTALL_COMPONENT,
+    events: {
+      setEnabled: bridgeEvent(lenientData({ enabled: flag }), ({ enabled }) => {
+        state.automatedInstallEnabled = enabled;
+        log.info(`automated-install: unattended install ${enabled ? 'enabled' : 'disabled'} by web`);
+      }),
+    },
     onReceive(message, reply) {
-      if (message.event === 'connect') {
-        reply('cohortId', { cohortId: state.cohortId });
-        log.debug('automated-install: sent cohort id on connect');
-      } else if (message.event === 'setEnabled') {
-        state.automatedInstallEnabled = field(message.data, 'enabled') === true;
-        const shown = state.automatedInstallEnabled ? 'enabled' : 'disabled';
-        log.info(`automated-install: unattended install ${shown} by web`);
-      }
+      if (message.event !== 'connect') return;
+      reply('cohortId', { cohortId: state.cohortId });
+      log.debug('automated-install: sent cohort id on connect');
     },
   };
 }

@@ -1,7 +1,8 @@
 import { sendShellNotice } from '../../common/shell-notices';
 import { createLogger } from '../core/logger';
-import type { BridgeComponent } from './transport';
-import { textField, type TabBridgeContext } from './tab-context';
+import { lenientData, optionalText } from '../../common/schema-parts';
+import { bridgeEvent, type BridgeComponent } from './transport';
+import type { TabBridgeContext } from './tab-context';
 
 const log = createLogger('bridge');
 
@@ -11,15 +12,15 @@ export function createColorSchemeComponent(context: TabBridgeContext): BridgeCom
   const { tabId } = context;
   return {
     name: COLOR_SCHEME_COMPONENT,
-    onReceive(message) {
-      if (message.event !== 'colorScheme') return;
-      const colorScheme = textField(message.data, 'colorScheme');
-      log.info(`color-scheme tab ${tabId}: ${colorScheme}`);
-      sendShellNotice(context.shellPage(), 'tab-ipc-message', {
-        tabId,
-        kind: 'color-scheme',
-        args: { colorScheme },
-      });
+    events: {
+      colorScheme: bridgeEvent(lenientData({ colorScheme: optionalText }), ({ colorScheme }) => {
+        log.info(`color-scheme tab ${tabId}: ${colorScheme}`);
+        sendShellNotice(context.shellPage(), 'tab-ipc-message', {
+          tabId,
+          kind: 'color-scheme',
+          args: { colorScheme },
+        });
+      }),
     },
   };
 }

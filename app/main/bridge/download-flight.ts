@@ -1,7 +1,9 @@
 import { sendShellNotice, type NoticeTarget } from '../../common/shell-notices';
 import { createLogger } from '../core/logger';
-import type { BridgeComponent, BridgeReply } from './transport';
-import { field, type TabBridgeContext } from './tab-context';
+import * as v from 'valibot';
+import { lenientData } from '../../common/schema-parts';
+import { bridgeEvent, type BridgeComponent, type BridgeReply } from './transport';
+import type { TabBridgeContext } from './tab-context';
 
 const log = createLogger('bridge');
 
@@ -21,10 +23,15 @@ interface PendingClick {
 // latest click is the best match.
 let pending: PendingClick | undefined;
 
-export function flightDuration(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
-  return Math.min(Math.max(value, 0), MAX_FLIGHT_DURATION_MS);
-}
+/** The flight the page asks for, within bounds; none when it names no finite duration. */
+const flightDuration = v.fallback(
+  v.pipe(
+    v.number(),
+    v.finite(),
+    v.transform((ms) => Math.min(Math.max(ms, 0), MAX_FLIGHT_DURATION_MS)),
+  ),
+  0,
+);
 
 function expire(click: PendingClick): void {
   if (pending !== click) return;
@@ -50,20 +57,23 @@ export function claimPendingDownloadFlight(): number {
 export function createDownloadFlightComponent(context: TabBridgeContext): BridgeComponent {
   return {
     name: DOWNLOAD_FLIGHT_COMPONENT,
-    onReceive(message, reply) {
-      if (message.event !== 'click') return;
-      // A newer click replaces an unclaimed one; the older page is never answered.
-      if (pending) clearTimeout(pending.timer);
-      const durationMs = flightDuration(field(message.data, 'duration'));
-      const click: PendingClick = {
-        reply,
-        durationMs,
-        shellPage: context.shellPage,
-        timer: setTimeout(() => expire(click), DOWNLOAD_CLICK_PENDING_MS),
-      };
-      pending = click;
-      sendShellNotice(context.shellPage(), 'download-pending');
-      log.debug(`Tab ${context.tabId} download click pending (flight ${durationMs}ms)`);
+    events: {
+      click: bridgeEvent(
+        lenientData({ duration: flightDuration }),
+        ({ duration: durationMs }, _message, reply) => {
+          // A newer click replaces an unclaimed one; the older page is never answered.
+          if (pending) clearTimeout(pending.timer);
+          const click: PendingClick = {
+            reply,
+            durationMs,
+            shellPage: context.shellPage,
+            timer: setTimeout(() => expire(click), DOWNLOAD_CLICK_PENDING_MS),
+          };
+          pending = click;
+          sendShellNotice(context.shellPage(), 'download-pending');
+          log.debug(`Tab ${context.tabId} download click pending (flight ${durationMs}ms)`);
+        },
+      ),
     },
   };
 }

@@ -3,9 +3,11 @@ import { addBreadcrumb, setReportContext } from '../errors/error-reporting';
 import { createLogger } from '../core/logger';
 import type { MenuAccount, MenuManifest, MenuState, MenuUrls } from '../menus/menu-state';
 import { hostOf, urlIsAllowedSarnet } from '../navigation/url-policy';
+import * as v from 'valibot';
+import { lenientData } from '../../common/schema-parts';
 import { capped, MAX_MANIFEST_ACCOUNTS } from './limits';
-import type { BridgeComponent } from './transport';
-import { field, type TabBridgeContext } from './tab-context';
+import { bridgeEvent, type BridgeComponent } from './transport';
+import type { TabBridgeContext } from './tab-context';
 
 const log = createLogger('bridge');
 
@@ -90,27 +92,27 @@ export function createManifestComponent(context: TabBridgeContext): BridgeCompon
   const { page, tabId } = context;
   return {
     name: MANIFEST_COMPONENT,
-    onReceive(message) {
-      if (message.event !== 'manifest') return;
-      const manifest = field(message.data, 'manifest');
-      const recordAccount = (account: ManifestAccount | undefined): void => {
-        const accountId = accountIdOf(account);
-        const accountUrl = typeof account?.url === 'string' ? account.url : undefined;
-        const host = accountUrl !== undefined ? hostOf(accountUrl) : undefined;
-        if (!account || accountId === undefined || accountUrl === undefined || !host) return;
-        context.setTabAccount(page.id, {
-          host,
-          accountId,
-          accountName: optionalText(account.name),
-          accountUrl,
+    events: {
+      manifest: bridgeEvent(lenientData({ manifest: v.optional(v.unknown()) }), ({ manifest }) => {
+        const recordAccount = (account: ManifestAccount | undefined): void => {
+          const accountId = accountIdOf(account);
+          const accountUrl = typeof account?.url === 'string' ? account.url : undefined;
+          const host = accountUrl !== undefined ? hostOf(accountUrl) : undefined;
+          if (!account || accountId === undefined || accountUrl === undefined || !host) return;
+          context.setTabAccount(page.id, {
+            host,
+            accountId,
+            accountName: optionalText(account.name) ?? '',
+            accountUrl,
+          });
+        };
+        if (!applyManifest(manifest, context.menuState, page.getURL(), recordAccount)) return;
+        sendShellNotice(context.shellPage(), 'tab-ipc-message', {
+          tabId,
+          kind: 'manifest',
+          args: { manifest },
         });
-      };
-      if (!applyManifest(manifest, context.menuState, page.getURL(), recordAccount)) return;
-      sendShellNotice(context.shellPage(), 'tab-ipc-message', {
-        tabId,
-        kind: 'manifest',
-        args: { manifest },
-      });
+      }),
     },
   };
 }

@@ -3,8 +3,10 @@ import { reportBudgetSpent, reportMessage } from '../errors/error-reporting';
 import { createLogger } from '../core/logger';
 import { createReportBudget } from '../errors/report-budget';
 import { sanitizeURL } from '../core/sanitize-url';
-import type { BridgeComponent, BridgeLink } from './transport';
-import { field, type TabBridgeContext } from './tab-context';
+import { lenientData } from '../../common/schema-parts';
+import * as v from 'valibot';
+import { bridgeEvent, type BridgeComponent, type BridgeLink } from './transport';
+import type { TabBridgeContext } from './tab-context';
 
 const log = createLogger('bridge');
 
@@ -14,6 +16,10 @@ export const SIDEBAR_TIMEOUT_REPORT_MAX = 10;
 const TIMEOUT_FINGERPRINT = 'sidebar-ping-timeout';
 
 type AnswerReason = 'opened' | 'declined' | 'timeout' | 'document-changed';
+
+// A ping that is not a text is no ping; an answer that names no request answers none.
+const pingData = lenientData({ url: v.fallback(v.optional(v.string()), undefined) });
+const answerData = lenientData({ requestId: v.fallback(v.optional(v.number()), undefined) });
 
 // Shared by every tab: one unresponsive web application release must not flood the reports.
 const timeoutReports = createReportBudget(SIDEBAR_TIMEOUT_REPORT_MAX, () =>
@@ -36,8 +42,7 @@ export function createSidebarPingComponent(context: TabBridgeContext): SidebarPi
   let lastRequestId = 0;
   let link: BridgeLink | undefined;
 
-  const relay = (url: unknown): void => {
-    const ping = typeof url === 'string' ? url : undefined;
+  const relay = (ping: string | undefined): void => {
     log.debug(`sidebar-ping tab ${tabId}: ${ping !== undefined ? sanitizeURL(ping) : 'none'}`);
     sendShellNotice(
       context.shellPage(),
@@ -46,8 +51,8 @@ export function createSidebarPingComponent(context: TabBridgeContext): SidebarPi
     );
   };
 
-  const answer = (requestId: unknown, reason: AnswerReason): void => {
-    if (typeof requestId !== 'number') return;
+  const answer = (requestId: number | undefined, reason: AnswerReason): void => {
+    if (requestId === undefined) return;
     const request = waiting.get(requestId);
     if (!request) return;
     clearTimeout(request.timer);
@@ -73,27 +78,17 @@ export function createSidebarPingComponent(context: TabBridgeContext): SidebarPi
     attach(bound) {
       link = bound;
     },
-    onReceive(message, reply) {
-      switch (message.event) {
-        case 'connect':
-          relay(field(message.data, 'url'));
-          reply('connected', {});
-          break;
-        case 'pingChanged':
-          relay(field(message.data, 'url'));
-          break;
-        case 'disconnect':
-          relay(undefined);
-          break;
-        case 'openedPing':
-          answer(field(message.data, 'requestId'), 'opened');
-          break;
-        case 'declinedPing':
-          answer(field(message.data, 'requestId'), 'declined');
-          break;
-        default:
-          break;
-      }
+    events: {
+      connect: bridgeEvent(pingData, ({ url }, _message, reply) => {
+        relay(url);
+        reply('connected', {});
+      }),
+      pingChanged: bridgeEvent(pingData, ({ url }) => relay(url)),
+      openedPing: bridgeEvent(answerData, ({ requestId }) => answer(requestId, 'opened')),
+      declinedPing: bridgeEvent(answerData, ({ requestId }) => answer(requestId, 'declined')),
+    },
+    onReceive(message) {
+      if (message.event === 'disconnect') relay(undefined);
     },
     onDocumentChanged() {
       for (const requestId of [...waiting.keys()]) answer(requestId, 'document-changed');
@@ -114,4 +109,20 @@ export function createSidebarPingComponent(context: TabBridgeContext): SidebarPi
       });
     },
   };
+}
+
+/** What the shell's requests reach of a tab's sidebar-ping component. */
+export type SidebarPingComponent = Pick<SidebarPingBridgeComponent, 'requestOpenPing'>;
+
+// Keyed by tab: the shell names the tab whose sidebar it wants.
+const sidebarPings = new Map<number, SidebarPingComponent>();
+
+export function registerSidebarPingComponent(tabId: number, component: SidebarPingComponent): void {
+  sidebarPings.set(tabId, component);
+}
+export function sidebarPingComponentForTab(tabId: number): SidebarPingComponent | undefined {
+  return sidebarPings.get(tabId);
+}
+export function removeSidebarPingComponent(tabId: number): void {
+  sidebarPings.delete(tabId);
 }

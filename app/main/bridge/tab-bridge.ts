@@ -1,9 +1,10 @@
 import type * as Electron from 'electron';
 import { wiring } from '../core/wiring';
-import { getTopShellPage, registerSidebarPingComponent, setTabAccount } from '../window/main-window';
+import { getTopShellPage } from '../window/window-views';
 import type { MenuState } from '../menus/menu-state';
 import type { RouteExtras } from '../navigation/webview-routing';
-import { createSidebarPingComponent } from './sidebar-ping';
+import { createSidebarPingComponent, registerSidebarPingComponent } from './sidebar-ping';
+import { setTabAccount } from './tab-accounts';
 import { createTabBridgeComponents } from './tab-components';
 import type { TabBridgeContext } from './tab-context';
 import { setupVelvaneNativeBridge } from './transport';
@@ -26,8 +27,7 @@ export function setupTabBridge(options: TabBridgeOptions): void {
     ...options,
     shellPage: getTopShellPage,
     tabManager: () => wiring.tabManager,
-    setTabAccount: (webContentsId, account) =>
-      setTabAccount(webContentsId, { ...account, accountName: account.accountName ?? '' }),
+    setTabAccount,
   };
   const sidebarPing = createSidebarPingComponent(context);
   registerSidebarPingComponent(options.tabId, sidebarPing);

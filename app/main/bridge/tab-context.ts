@@ -1,6 +1,7 @@
 import type * as Electron from 'electron';
-import { sendShellNotice, type NoticeTarget } from '../../common/shell-notices';
+import type { NoticeTarget } from '../../common/shell-notices';
 import type { MenuState } from '../menus/menu-state';
+import type { TabAccount } from './tab-accounts';
 import type { TabManager } from '../tabs/tab-manager';
 import type { RouteExtras } from '../navigation/webview-routing';
 
@@ -9,14 +10,6 @@ export type BridgeTabManager = Pick<
   TabManager,
   'getActiveTab' | 'isFrozen' | 'setFreezable' | 'onFreezeChange'
 >;
-
-/** The tab-account registry entry a manifest yields for its tab. */
-export interface BridgeTabAccount {
-  host: string;
-  accountId: string | number;
-  accountName: string | undefined;
-  accountUrl: string;
-}
 
 /**
  * What one tab's components are created with. Collaborators that come and go with the window are
@@ -29,28 +22,13 @@ export interface TabBridgeContext {
   /** The top shell's page, which draws this tab. */
   shellPage(): NoticeTarget | undefined;
   tabManager(): BridgeTabManager | undefined;
-  setTabAccount(webContentsId: number, account: BridgeTabAccount): void;
+  setTabAccount(webContentsId: number, account: TabAccount): void;
   /** The tab's internal visit notice, which the start-up logo dismissal waits for. */
   pageVisited(): void;
   /** Files download from this tab, blobs go to the system, everything else opens in a new tab. */
   routeInternalURL(url: string, extras: RouteExtras): void;
 }
 
-/** The one shell-notice sender, under the name the shell request handlers still import. */
-export const notifyShell = sendShellNotice;
-
 export function isActiveTab(context: TabBridgeContext): boolean {
   return context.tabManager()?.getActiveTab()?.id === context.tabId;
-}
-
-/** A text field of a message's data; anything else counts as absent. */
-export function textField(data: unknown, name: string): string | undefined {
-  if (data === null || typeof data !== 'object') return undefined;
-  const value = (data as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : undefined;
-}
-
-export function field(data: unknown, name: string): unknown {
-  if (data === null || typeof data !== 'object') return undefined;
-  return (data as Record<string, unknown>)[name];
 }

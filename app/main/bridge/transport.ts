@@ -1,5 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import type * as Electron from 'electron';
+import * as v from 'valibot';
+import { velvaneMessageSchema } from '../../common/bridge-schema';
 import {
   VELVANE_MESSAGE_CHANNEL,
   VELVANE_REPLY_CHANNEL,
@@ -10,7 +12,14 @@ import {
 } from '../../common/bridge-messages';
 import { createLogger } from '../core/logger';
 import { sanitizeURL } from '../core/sanitize-url';
-import { documentIdentity, senderIsTrusted, type MessageSender } from '../navigation/url-policy';
+import { describeFailure } from '../../common/schema-parts';
+import {
+  documentIdentity,
+  senderFrameURL,
+  senderIsTrusted,
+  type MessageSender,
+} from '../navigation/url-policy';
+import { errorMessage } from '../../common/text';
 import { MAX_BRIDGE_MESSAGE_DEPTH, MAX_BRIDGE_MESSAGE_LENGTH, nestsDeeperThan } from './limits';
 
 const log = createLogger('bridge');
@@ -28,12 +37,37 @@ export interface BridgeLink {
   isConnected(): boolean;
 }
 
+/** One event a component reads data of: the data's schema and what to do with the parsed data. */
+export interface BridgeEvent<S extends v.GenericSchema = v.GenericSchema> {
+  readonly data: S;
+  handle(data: v.InferOutput<S>, message: VelvaneMessage, reply: BridgeReply): void;
+}
+
+/** Pairs an event's handler with its data schema, typing the handler's data from the schema. */
+export function bridgeEvent<S extends v.GenericSchema>(
+  data: S,
+  handle: (data: v.InferOutput<S>, message: VelvaneMessage, reply: BridgeReply) => void,
+): BridgeEvent<S> {
+  return { data, handle };
+}
+
+interface ErasedBridgeEvent {
+  readonly data: v.GenericSchema;
+  handle(data: never, message: VelvaneMessage, reply: BridgeReply): void;
+}
+
 /** The desktop half of one page controller. */
 export interface BridgeComponent {
   readonly name: string;
   /** Called once at set-up with the operations bound to the component's tab. */
   attach?(link: BridgeLink): void;
-  onReceive(message: VelvaneMessage, reply: BridgeReply): void;
+  /**
+   * The events whose data the component reads, each with its schema: a message whose data fails it
+   * is dropped with one log line and never reaches the component.
+   */
+  readonly events?: Readonly<Record<string, ErasedBridgeEvent>>;
+  /** Every other event of the component. */
+  onReceive?(message: VelvaneMessage, reply: BridgeReply): void;
   /** The page document that was talking to the component is gone. */
   onDocumentChanged?(): void;
 }
@@ -46,8 +80,8 @@ export interface BridgeCounters {
 interface TabBridgeState {
   readonly page: Electron.WebContents;
   readonly registry: ReadonlyMap<string, BridgeComponent>;
-  /** Component name → identifier of its latest `connect`. */
-  readonly connections: Map<string, BridgeMessageId>;
+  /** Component name → identifier of its latest `connect` (none when it came without one). */
+  readonly connections: Map<string, BridgeMessageId | undefined>;
   generation: number;
 }
 
@@ -60,10 +94,6 @@ let counters: BridgeCounters | undefined;
 
 export function connectBridgeCounters(next: BridgeCounters | undefined): void {
   counters = next;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // The page addresses replies by `id`; these values name nothing it could be waiting for.
@@ -83,7 +113,7 @@ function deliver(
   try {
     page.send(VELVANE_REPLY_CHANNEL, JSON.stringify(reply));
   } catch (error) {
-    log.debug(`bridge: reply to ${component} not sent: ${errorText(error)}`);
+    log.debug(`bridge: reply to ${component} not sent: ${errorMessage(error)}`);
   }
 }
 
@@ -102,10 +132,6 @@ export function sendVelvaneNativeReply(
   deliver(page, component, event, data, id);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function parseMessage(text: unknown): VelvaneMessage {
   if (typeof text !== 'string') throw new Error(`message is not text (${typeof text})`);
   // Bounded before parsing: the parse of a huge text alone would stall every tab.
@@ -113,24 +139,31 @@ function parseMessage(text: unknown): VelvaneMessage {
     throw new Error(`message of ${text.length} characters over the limit of ${MAX_BRIDGE_MESSAGE_LENGTH}`);
   if (nestsDeeperThan(text, MAX_BRIDGE_MESSAGE_DEPTH))
     throw new Error(`message nested deeper than ${MAX_BRIDGE_MESSAGE_DEPTH} levels`);
-  const parsed: unknown = JSON.parse(text);
-  if (!isRecord(parsed)) throw new Error('message is not an object');
-  return parsed as unknown as VelvaneMessage;
+  const result = v.safeParse(velvaneMessageSchema, JSON.parse(text));
+  if (!result.success) throw new Error(describeFailure(result.issues));
+  return result.output;
 }
 
 function metadataURL(message: VelvaneMessage): string | undefined {
-  const metadata: unknown = message.metadata;
-  if (!isRecord(metadata)) return undefined;
-  const url = metadata.url;
-  return typeof url === 'string' && url !== '' ? url : undefined;
+  const url = message.metadata?.url;
+  return url !== undefined && url !== '' ? url : undefined;
 }
 
-function senderFrameURL(sender: MessageSender): string {
-  try {
-    return sender.senderFrame?.url ?? '';
-  } catch {
-    return '';
+/** Hands the message to the component's handler of its event, its data parsed against the schema. */
+function dispatch(component: BridgeComponent, message: VelvaneMessage, reply: BridgeReply): void {
+  const event = Object.hasOwn(component.events ?? {}, message.event)
+    ? component.events?.[message.event]
+    : undefined;
+  if (!event) {
+    component.onReceive?.(message, reply);
+    return;
   }
+  const result = v.safeParse(event.data, message.data);
+  if (!result.success) {
+    log.warn(`bridge: ${component.name} ${message.event} dropped: ${describeFailure(result.issues)}`);
+    return;
+  }
+  event.handle(result.output as never, message, reply);
 }
 
 function callDocumentChanged(state: TabBridgeState): void {
@@ -139,7 +172,7 @@ function callDocumentChanged(state: TabBridgeState): void {
     try {
       component.onDocumentChanged();
     } catch (error) {
-      log.debug(`bridge: ${component.name} document change failed: ${errorText(error)}`);
+      log.debug(`bridge: ${component.name} document change failed: ${errorMessage(error)}`);
     }
   }
 }
@@ -157,18 +190,17 @@ function handleMessage(state: TabBridgeState, sender: MessageSender, text: unkno
   const startedAt = performance.now();
   // The frame that sent the message decides; a URL written inside the message proves nothing.
   if (!senderIsTrusted(sender)) {
-    log.warn(`bridge message rejected: sender not trusted (${sanitizeURL(senderFrameURL(sender))})`);
+    log.warn(`bridge message rejected: sender not trusted (${sanitizeURL(senderFrameURL(sender) ?? '')})`);
     return;
   }
   let name: string | undefined;
   try {
     const message = parseMessage(text);
-    const component =
-      typeof message.component === 'string' ? state.registry.get(message.component) : undefined;
+    const component = state.registry.get(message.component);
     if (!component) return;
     name = component.name;
     if (name === FREEZE_TAB_COMPONENT)
-      log.debug(`bridge recv freeze-tab event=${String(message.event)} id=${String(message.id)}`);
+      log.debug(`bridge recv freeze-tab event=${message.event} id=${String(message.id)}`);
     const url = metadataURL(message);
     if (url !== undefined && url !== state.page.getURL()) {
       log.debug(`bridge: ignoring stale message for ${name} (url mismatch)`);
@@ -179,9 +211,9 @@ function handleMessage(state: TabBridgeState, sender: MessageSender, text: unkno
     const { page } = state;
     const componentName = name;
     const id = message.id;
-    component.onReceive(message, (event, data) => deliver(page, componentName, event, data, id));
+    dispatch(component, message, (event, data) => deliver(page, componentName, event, data, id));
   } catch (error) {
-    log.debug(`bridge: message dropped: ${errorText(error)}`);
+    log.debug(`bridge: message dropped: ${errorMessage(error)}`);
   } finally {
     if (name !== undefined) counters?.recordBridgeMessage(name, performance.now() - startedAt);
   }

@@ -1,7 +1,17 @@
-import type { VelvaneMessage } from '../../common/bridge-messages';
+import * as v from 'valibot';
+import { flag } from '../../common/schema-parts';
 import { createLogger } from '../core/logger';
 import type { UnreadCounter } from '../notifications/unread-counter';
-import type { BridgeComponent } from './transport';
+import { bridgeEvent, type BridgeComponent } from './transport';
+
+// A report without data says nothing and is dropped.
+const unreadsData = v.object({
+  unreads: v.fallback(v.array(v.unknown()), []),
+  hideBadgeCounts: flag,
+  // A report without it means focus mode is off.
+  focusMode: flag,
+});
+const focusModeData = v.object({ focusMode: flag });
 
 const log = createLogger('unreads');
 
@@ -16,22 +26,15 @@ export interface UnreadsComponentOptions {
 export function createUnreadsComponent(options: UnreadsComponentOptions): BridgeComponent {
   return {
     name: UNREADS_COMPONENT,
-    onReceive(message: VelvaneMessage) {
-      // A message without data fails here on purpose; the transport logs and drops it.
-      const data = message.data as Record<string, unknown>;
-      if (message.event === 'unreadsChange') {
-        const { unreads } = data;
-        options.unreadCounter()?.update({
-          count: Array.isArray(unreads) ? unreads.length : 0,
-          hideBadgeCounts: data.hideBadgeCounts === true,
-          // A report without it means focus mode is off.
-          focusMode: data.focusMode === true,
-        });
+    events: {
+      unreadsChange: bridgeEvent(unreadsData, ({ unreads, hideBadgeCounts, focusMode }) => {
+        options.unreadCounter()?.update({ count: unreads.length, hideBadgeCounts, focusMode });
         log.debug(`Tab ${options.tabId} unreadsChange`);
-      } else if (message.event === 'focusModeChange') {
-        options.unreadCounter()?.update({ focusMode: data.focusMode === true });
+      }),
+      focusModeChange: bridgeEvent(focusModeData, ({ focusMode }) => {
+        options.unreadCounter()?.update({ focusMode });
         log.debug(`Tab ${options.tabId} focusModeChange`);
-      }
+      }),
     },
   };
 }

@@ -1,6 +1,7 @@
 // What may not leave the machine in a log line or an error report: addresses beyond their host and
 // path, anything inside a user's home folder, e-mail addresses and credentials.
 import os from 'node:os';
+import { escapeRegExp } from '../../common/text';
 import { sanitizeURL } from './sanitize-url';
 
 const MASK = '\u2026';
@@ -85,10 +86,6 @@ const UNC = new RegExp(
   `((?<!\\\\)(?<!(?:^|[^A-Za-z])[A-Za-z]:)\\\\{2,4})(?![?.]\\\\)[^\\s\\\\/"'<>|?*]+\\\\+${PATH_REST}`,
   'g',
 );
-
-export function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 // The running user's own home, wherever the system keeps it (a redirected profile on another drive
 // too); only when it is deep enough to name someone.

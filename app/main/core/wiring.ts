@@ -19,7 +19,7 @@ import type { SupportLog } from '../diagnostics/support-log';
 import type { AutoUpdater } from '../updates/auto-updater';
 import type { UpdateLog } from '../updates/update-log';
 import type { TrayControl } from '../tray/tray';
-import type { WindowThemeHooks } from '../window/main-window';
+import type { WindowThemeHooks } from '../window/window-background';
 
 /** The menu's in-place update of Back, Forward and (with a URL) Copy Page Address. */
 export type NavItemsUpdater = (canGoBack: boolean, canGoForward: boolean, currentURL?: string) => void;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ScopedLogger } from '../core/logger';
 import { isWindows } from '../core/platform';
-import { errorMessage } from './error-text';
+import { errorMessage } from '../../common/text';
 import { loadSqlite } from './sqlite-reader';
 import {
   cookieCountBucket,

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import { rotatedLogPath } from '../core/logger';
 import { cookieDomains, type CookieDomains } from './session-buckets';
+import { escapeRegExp } from '../../common/text';
 
 export type LogScanKind = 'exact' | 'wide' | 'logout' | 'no_line' | 'no_file';
 
@@ -13,10 +14,6 @@ const STAMP = /^\[(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})\]/;
 const LOGOUT_LINE = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[info\]\s+\(action\)\s+Logged out$/;
 // The largest part of a rotated log worth reading: the lines sought are written once per start.
 const MAX_SCAN_BYTES = 4 * 1024 * 1024;
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 function stampTime(line: string): number | undefined {
   const m = STAMP.exec(line);

@@ -4,7 +4,7 @@ import { runtimeMajor } from '../core/channel';
 import type { MessageReportOptions } from '../errors/error-reporting';
 import type { SettingsStore } from '../settings/settings-store';
 import { type DiskCookieSummary, diskSurvey, type LocalStateSummary } from './disk-survey';
-import { errorMessage } from './error-text';
+import { errorMessage } from '../../common/text';
 import { lastLoggedSessionCookies, type LogScanResult } from './log-scan';
 import {
   cookieCountBucket,

@@ -5,7 +5,7 @@ import { getDisplayName } from '../core/channel';
 import { createLogger, logFiles } from '../core/logger';
 import { isMac } from '../core/platform';
 import { deviceId, type SettingsStore } from '../settings/settings-store';
-import { errorMessage } from './error-text';
+import { errorMessage } from '../../common/text';
 import { report as performanceReport } from './perf-counters';
 
 const log = createLogger('support');

@@ -6,7 +6,7 @@ import { createLogger } from '../core/logger';
 import { sanitizeURL } from '../core/sanitize-url';
 import { senderIsTrusted } from '../navigation/url-policy';
 import type { TabManager } from '../tabs/tab-manager';
-import { errorMessage } from './error-text';
+import { errorMessage } from '../../common/text';
 
 export const FIRST_SNAPSHOT_DELAY_MS = 30_000;
 export const SNAPSHOT_INTERVAL_MS = 300_000;

@@ -18,7 +18,8 @@ import { initDownloadHistory, type DownloadHistory } from './download-history';
 import { ensureDownloadDirectory, resolveDownloadLocation } from './download-paths';
 import { createDownloadTracker, type DownloadTracker, type TrackingDeps } from './download-tracking';
 import { createThumbnailResponder } from './thumbnails';
-import { getDownloadsPage, getMainWindow, getTopShellPage, tabAccountFor } from '../window/main-window';
+import { getDownloadsPage, getMainWindow, getTopShellPage } from '../window/window-views';
+import { tabAccountFor } from '../bridge/tab-accounts';
 import { showMainWindow } from '../window/window-visibility';
 
 const log = createLogger('download');

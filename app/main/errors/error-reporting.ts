@@ -13,6 +13,7 @@ import { alertIconPath } from '../core/page-paths';
 import { createDistinctReportBudget, type DistinctReportBudget } from './report-budget';
 import { createPathScrubber, scrubEvent, scrubSensitiveText, type PathScrubber } from './report-scrubber';
 import { deviceId, type SettingsStore } from '../settings/settings-store';
+import { errorMessage } from '../../common/text';
 
 export { scrubSensitiveText } from './report-scrubber';
 
@@ -118,10 +119,6 @@ export function reportingEnabled(): boolean {
   return app.isPackaged || process.env[REPORT_ERRORS_VARIABLE] === '1';
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The client's `beforeSend`: drops what nobody can act on, then scrubs what is left. */
 export function createSendFilter(
   classifier: SendFilterClassifier,
@@ -144,7 +141,7 @@ export function createSendFilter(
       }
     } catch (error) {
       log.info(
-        `Error classifier failed (${scrubSensitiveText(messageOf(error))}); sending event ${event.event_id ?? 'unknown'} unclassified`,
+        `Error classifier failed (${scrubSensitiveText(errorMessage(error))}); sending event ${event.event_id ?? 'unknown'} unclassified`,
       );
       event.tags = { ...event.tags, classifier: 'failed' };
     }

@@ -1,4 +1,5 @@
-import { escapeRegExp, scrubSensitiveText } from '../core/scrub-text';
+import { escapeRegExp } from '../../common/text';
+import { scrubSensitiveText } from '../core/scrub-text';
 
 export { scrubSensitiveText } from '../core/scrub-text';
 

@@ -7,7 +7,7 @@ import { sanitizeURL } from '../core/sanitize-url';
 import { surfaceClipboardURLAsTempTab } from '../navigation/clipboard-links';
 import { canOpenExternalURL } from '../navigation/url-policy';
 import type { TabManager } from '../tabs/tab-manager';
-import { getMainWindow, getTopShellPage } from '../window/main-window';
+import { getMainWindow, getTopShellPage } from '../window/window-views';
 import type { MenuState } from './menu-state';
 
 const log = createLogger('context-menu');

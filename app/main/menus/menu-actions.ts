@@ -1,13 +1,8 @@
 import { webContents } from 'electron';
 import { wiring } from '../core/wiring';
-import {
-  getActiveWebview,
-  getMainWindow,
-  getTopShellPage,
-  hideDownloadsView,
-  isDownloadsViewVisible,
-  showDownloadsView,
-} from '../window/main-window';
+import { getActiveWebview } from '../window/active-page';
+import { getMainWindow, getTopShellPage } from '../window/window-views';
+import { hideDownloadsView, isDownloadsViewVisible, showDownloadsView } from '../window/downloads-view';
 import {
   livePage,
   type ActionContext,

@@ -9,6 +9,7 @@ import {
   SARNET_HOSTS,
   STORAGE_HOSTS,
 } from '../../common/hosts';
+import { escapeRegExp } from '../../common/text';
 
 /** A URL as text or already parsed; a parsed URL is used as it is. */
 export type UrlInput = string | URL;
@@ -42,10 +43,6 @@ export const PERMITTED_EXTERNAL_HOST_PATTERN = new RegExp(`${escapeRegExp(IDENTI
 
 const SHELL_PROTOCOL = 'app:';
 const SHELL_HOST = 'renderer';
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 // `[label.]` marks an optional label inside an entry (see hosts.ts).
 function entrySource(entry: string): string {
@@ -113,7 +110,8 @@ function partsOf(url: unknown): UrlParts {
   };
 }
 
-function frameURL(sender: MessageSender | null | undefined): string | undefined {
+/** The URL of the frame that sent a message; none once that frame is gone. */
+export function senderFrameURL(sender: MessageSender | null | undefined): string | undefined {
   try {
     const url = sender?.senderFrame?.url;
     return typeof url === 'string' ? url : undefined;
@@ -125,7 +123,7 @@ function frameURL(sender: MessageSender | null | undefined): string | undefined 
 
 /** True for the shell's own pages on the local page scheme. */
 export function senderIsShell(sender: MessageSender | null | undefined): boolean {
-  const url = frameURL(sender);
+  const url = senderFrameURL(sender);
   if (url === undefined) return false;
   const parts = partsOf(url);
   return parts.protocol === SHELL_PROTOCOL && parts.host === SHELL_HOST;
@@ -287,7 +285,7 @@ export function createUrlPolicy(options: { packaged: boolean }): UrlPolicy {
     urlIsStorageRedirectTarget,
     senderIsShell,
     senderIsTrusted: (sender) => {
-      const url = frameURL(sender);
+      const url = senderFrameURL(sender);
       if (url === undefined) return false;
       return senderIsShell(sender) || internal(partsOf(url));
     },

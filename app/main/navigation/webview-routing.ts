@@ -18,12 +18,9 @@ import { isReportableLoadFailure } from '../errors/error-classifier';
 import { addBreadcrumb, reportError, reportMessage } from '../errors/error-reporting';
 import { createLogger } from '../core/logger';
 import { wiring } from '../core/wiring';
-import {
-  getMainWindow,
-  getTopShellPage,
-  removeSidebarPingComponent,
-  removeTabAccount,
-} from '../window/main-window';
+import { removeSidebarPingComponent } from '../bridge/sidebar-ping';
+import { removeTabAccount } from '../bridge/tab-accounts';
+import { getMainWindow, getTopShellPage } from '../window/window-views';
 import type { MenuState } from '../menus/menu-state';
 import { setupPermissions } from './permissions';
 import { sanitizeURL } from '../core/sanitize-url';

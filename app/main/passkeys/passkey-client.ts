@@ -47,6 +47,7 @@ interface Running {
 
 let running: Running | undefined;
 
+/** @public Whether a ceremony holds the helper now; tests watch it. */
 export function ceremonyRunning(): boolean {
   return running !== undefined;
 }

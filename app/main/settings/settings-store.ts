@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
 import { runtimeMajor } from '../core/channel';
+import type { SavedTabState } from '../../common/shell-payloads';
 import { createLogger } from '../core/logger';
 import {
   CorruptStoreError,
@@ -14,23 +15,8 @@ import {
   wrapStoreForResilience,
 } from './json-store';
 
-export {
-  type KeyValueStore,
-  openJsonStore,
-  RECOVERABLE_WRITE_ERRORS,
-  withRecoverableWrite,
-  wrapStoreForResilience,
-} from './json-store';
+export { type KeyValueStore, withRecoverableWrite, wrapStoreForResilience } from './json-store';
 
-export interface SavedTabEntry {
-  url: string;
-  title: string;
-}
-export interface SavedTab {
-  entries: SavedTabEntry[];
-  index: number;
-  frozen: boolean;
-}
 export interface WindowBounds {
   x: number;
   y: number;
@@ -51,7 +37,7 @@ export interface Settings {
   developerMode: boolean;
   autoUpdate: boolean;
   /** Older files hold a plain list of URL texts. */
-  openTabs: SavedTab[] | string[];
+  openTabs: SavedTabState[] | string[];
   suggestPastedLinks: boolean;
   lastVersion?: string;
   upgradedFrom?: string;

@@ -26,18 +26,11 @@ import { createLogger } from '../core/logger';
 import { claimPendingDownloadFlight } from '../bridge/download-flight';
 import { openDownloadsFolder, setupDownloads } from '../downloads/setup-downloads';
 import { wire, wiring } from '../core/wiring';
-import {
-  createMainWindow,
-  getActiveHost,
-  getBottomShellPage,
-  getDownloadsPage,
-  getMainWindow,
-  getTopShellPage,
-  hideDownloadsView,
-  isDownloadsViewVisible,
-  setHtmlFullscreen,
-  showDownloadsView,
-} from '../window/main-window';
+import { getActiveHost } from '../window/active-page';
+import { hideDownloadsView, isDownloadsViewVisible, showDownloadsView } from '../window/downloads-view';
+import { setHtmlFullscreen } from '../window/html-fullscreen';
+import { createMainWindow } from '../window/main-window';
+import { getBottomShellPage, getDownloadsPage, getMainWindow, getTopShellPage } from '../window/window-views';
 import { createHistory } from '../window/history';
 import type { MenuState } from '../menus/menu-state';
 import { setupMenu, type MenuSetup } from '../menus/menu';
@@ -50,7 +43,7 @@ import { tabPreloadPath } from '../core/page-paths';
 import { isMac } from '../core/platform';
 import { sanitizeURL } from '../core/sanitize-url';
 import { commitRuntimeMajor, deviceId, type SettingsStore } from '../settings/settings-store';
-import * as shellIpc from '../shell/shell-ipc';
+import { setPendingDeepLink } from '../shell/startup-handlers';
 import { state } from '../core/state';
 import { createTabManager, type TabManager } from '../tabs/tab-manager';
 import { createSwipeAnimator } from '../tabs/swipe-animator';
@@ -111,6 +104,7 @@ export function connectLifecycleWindow(ops: LifecycleWindowOps | undefined): voi
   slots.windowOps = ops;
 }
 
+/** @public The deep link held until initialization has run; tests read it. */
 export function getPendingDeepLink(): string | undefined {
   return slots.pendingDeepLink;
 }
@@ -365,7 +359,7 @@ export function initializeApp(
   setupMenuStateRelays(menuState, { topShell: getTopShellPage, bottomShell: getBottomShellPage });
 
   // 16. Handed out once, to the first shell page that asks.
-  if (pendingDeepLink !== undefined) shellIpc.setPendingDeepLink(pendingDeepLink);
+  if (pendingDeepLink !== undefined) setPendingDeepLink(pendingDeepLink);
 
   // The counter, with the tray and the download tracking that follow it.
   const unreadCounter = createUnreadCounter();

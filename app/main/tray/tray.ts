@@ -6,7 +6,7 @@ import { isLinux, isMac, isWindows } from '../core/platform';
 import { renderApplicationBadge } from '../notifications/app-badge';
 import type { UnreadCounter } from '../notifications/unread-counter';
 import type { SettingsStore } from '../settings/settings-store';
-import { getMainWindow } from '../window/main-window';
+import { getMainWindow } from '../window/window-views';
 import { showMainWindow } from '../window/window-visibility';
 import { watchSolvardFolder } from './solvard';
 import { renderTaskbarBadge } from './taskbar-badge';

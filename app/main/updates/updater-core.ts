@@ -5,7 +5,7 @@ import type * as Electron from 'electron';
 import type { AppUpdater, CancellationToken } from 'electron-updater';
 import type { ScopedLogger } from '../core/logger';
 import type { SettingsStore } from '../settings/settings-store';
-import { getMainWindow } from '../window/main-window';
+import { getMainWindow } from '../window/window-views';
 import type { UpdateLog } from './update-log';
 import { REQUEST_TIMEOUT_MS } from './framework';
 import { checkWritable, type BlockReason, type WriteCheck } from './update-gate';

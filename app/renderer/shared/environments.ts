@@ -9,6 +9,7 @@ import {
   BETA_SARNET_HOST,
   STAGING_APP_HOST,
 } from '../../common/hosts';
+import { escapeRegExp } from '../../common/text';
 
 export type EnvironmentKind = 'production' | 'staging' | 'beta' | 'beta-stage' | 'preview';
 
@@ -45,7 +46,6 @@ const NAMED: ReadonlyMap<string, Environment> = new Map([
   [SECOND_STAGING_HOST, { env: 'staging', label: 'Staging' }],
 ]);
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const DOMAIN = escapeRegExp(BETA_DOMAIN);
 const AUXILIARY_PATTERN = new RegExp(`^(.+)-(?:${AUXILIARY_SUFFIXES.join('|')})\\.${DOMAIN}$`);
 const BETA_STAGE_PATTERN = new RegExp(`^beta(\\d+)\\.${DOMAIN}$`);

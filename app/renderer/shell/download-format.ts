@@ -118,14 +118,8 @@ export function kindFor(filename: string, mimeType?: string): FileKind {
   return 'generic';
 }
 
-export function isMacPlatform(platform: string): boolean {
-  return platform.startsWith('Mac');
-}
 export function showLabel(mac: boolean): string {
   return mac ? 'Show in Finder' : 'Show in Folder';
-}
-export function machineNoun(mac: boolean): string {
-  return mac ? 'Mac' : 'computer';
 }
 
 export function isActive(record: DownloadRecord): boolean {

@@ -1,4 +1,4 @@
-import type { SavedTabEntry } from '../../common/ipc-channels';
+import type { SavedTabEntry } from '../../common/shell-payloads';
 
 export const MAX_ENTRIES = 50;
 

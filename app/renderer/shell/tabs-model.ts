@@ -1,5 +1,6 @@
 import type { CorvantaAPI } from '../../common/corvanta-api';
-import type { OpenTabItem, RestoredTabState, SavedTabState } from '../../common/ipc-channels';
+import type { OpenTabItem, RestoredTabState } from '../../common/ipc-channels';
+import type { SavedTabState } from '../../common/shell-payloads';
 import type { HistoryState } from './tab-history';
 import { hostAndPath, isPingURL, pageKey } from './page-key';
 

@@ -7,7 +7,8 @@ import {
   type SidebarPingBridgeComponent,
 } from '../../../app/main/bridge/sidebar-ping';
 import { createTabBridgeComponents } from '../../../app/main/bridge/tab-components';
-import type { BridgeTabAccount, TabBridgeContext } from '../../../app/main/bridge/tab-context';
+import type { TabAccount } from '../../../app/main/bridge/tab-accounts';
+import type { TabBridgeContext } from '../../../app/main/bridge/tab-context';
 import { setupVelvaneNativeBridge } from '../../../app/main/bridge/transport';
 import { createMenuState, type MenuStateSettings } from '../../../app/main/menus/menu-state';
 import { createTabManager, type TabManager } from '../../../app/main/tabs/tab-manager';
@@ -74,7 +75,7 @@ export function createTabsHarness() {
   const shell = new WebContentsDouble();
   shell.url = SHELL_URL;
   const menuState = createMenuState({ get: () => undefined } as unknown as MenuStateSettings);
-  const tabAccounts = new Map<number, BridgeTabAccount>();
+  const tabAccounts = new Map<number, TabAccount>();
   const visits: number[] = [];
   const routed: { tabId: number; url: string; extras: RouteExtras }[] = [];
   const sidebars = new Map<number, SidebarPingBridgeComponent>();

@@ -20,6 +20,7 @@ afterEach(async () => {
 async function routedTab() {
   const {
     mw,
+    registries,
     manager: tabs,
     topPage: top,
   } = await wiredMainSide({ routing: true, activationHidesDownloads: false });
@@ -28,12 +29,12 @@ async function routedTab() {
   const page = tab.page as unknown as WebContentsDouble;
   const post = (message: object) =>
     page.sendFromPage(VELVANE_MESSAGE_CHANNEL, page.url, [JSON.stringify(message)]);
-  return { mw, tabs, tabId: tab.id, page, top, post };
+  return { mw, registries, tabs, tabId: tab.id, page, top, post };
 }
 
 describe('the bridge of a routed tab', () => {
-  it('reaches the window registries, the top shell and the start-up logo', async () => {
-    const { mw, tabId, page, top, post } = await routedTab();
+  it('reaches the bridge registries, the top shell and the start-up logo', async () => {
+    const { registries, tabId, page, top, post } = await routedTab();
     post({ component: 'desktop-navigation', event: 'visit', id: 1 });
     // The first visit dismisses the logo before the page has finished loading.
     expect(top.sent.map((m) => m.channel)).toEqual(['navigation-visit', 'swipe-preview-hide']);
@@ -43,14 +44,14 @@ describe('the bridge of a routed tab', () => {
 
     const account = { id: 4431, url: 'https://app.corvanta.com/4431' };
     post({ component: 'desktop-manifest', event: 'manifest', id: 3, data: { manifest: { account } } });
-    expect(mw.tabAccountFor(page.id)).toEqual({
+    expect(registries.tabAccountFor(page.id)).toEqual({
       host: 'app.corvanta.com',
       accountId: 4431,
       accountName: '',
       accountUrl: account.url,
     });
 
-    const sidebar = mw.sidebarPingComponentForTab(tabId)!;
+    const sidebar = registries.sidebarPingComponentForTab(tabId)!;
     post({ component: 'desktop-sidebar-ping', event: 'connect', id: 's', data: {} });
     const opened = sidebar.requestOpenPing(`${APP_URL}/pings/1`);
     expect(JSON.parse(page.sentOn(VELVANE_REPLY_CHANNEL).at(-1) as string)).toMatchObject({

@@ -70,7 +70,7 @@ async function start(options: { platform?: NodeJS.Platform; askWhereToSave?: boo
 describe('a download straight to disk', () => {
   it('is recorded with its account, told to both shell pages, and lands as a file under its name', async () => {
     const w = await start();
-    const { setTabAccount } = w.mw;
+    const { setTabAccount } = w.registries;
     setTabAccount(w.tabPage.id, {
       accountId: 42,
       accountName: 'Acme',
@@ -296,9 +296,14 @@ describe('the taskbar and the dock', () => {
 describe('the downloads page requests', () => {
   it('clears one account, never everything for a junk account, and ignores a non-boolean save prompt', async () => {
     const w = await start();
-    w.mw.setTabAccount(w.tabPage.id, { accountId: 'a', accountName: 'A', host: 'a.host', accountUrl: '' });
+    w.registries.setTabAccount(w.tabPage.id, {
+      accountId: 'a',
+      accountName: 'A',
+      host: 'a.host',
+      accountUrl: '',
+    });
     w.download('a.pdf').complete();
-    w.mw.removeTabAccount(w.tabPage.id);
+    w.registries.removeTabAccount(w.tabPage.id);
     w.download('loose.pdf').complete();
     for (const junk of [{ accountId: ['a'] }, { accountId: true }, 'a']) w.report('clearDownloads', junk);
     expect(await w.records()).toHaveLength(2);
@@ -342,7 +347,12 @@ describe('the downloads page requests', () => {
 
   it('retries a failed download from its address with its account, replacing its record', async () => {
     const w = await start();
-    w.mw.setTabAccount(w.tabPage.id, { accountId: 'a', accountName: 'A', host: 'a.host', accountUrl: '' });
+    w.registries.setTabAccount(w.tabPage.id, {
+      accountId: 'a',
+      accountName: 'A',
+      host: 'a.host',
+      accountUrl: '',
+    });
     w.download().interrupt();
     w.download('done.pdf').complete();
     const [done, failed] = await w.records();
@@ -350,7 +360,7 @@ describe('the downloads page requests', () => {
     w.report('retryDownload', { id: failed!.id });
     expect(w.double.session.defaultSession.downloadedURLs).toEqual([FILE_URL]);
     // The session's own download has no page; the account comes from the record retried.
-    w.mw.removeTabAccount(w.tabPage.id);
+    w.registries.removeTabAccount(w.tabPage.id);
     w.double
       .startDownload(undefined, { url: FILE_URL, filename: 'report.pdf', totalBytes: 3 })
       .item.complete();

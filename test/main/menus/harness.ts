@@ -4,6 +4,7 @@ import type { BaseWindowDouble, WebContentsDouble } from '../../double/windows';
 import { freshProcess } from '../../helpers/fresh';
 import { setPlatform } from '../../helpers/platform';
 import { mainShellPages, shellPagesReady } from '../../helpers/shell-pages';
+import { windowModules } from '../../helpers/main-side';
 
 export const APP_URL = 'https://app.corvanta.com/1234/projects';
 export const SHELL_URL = 'app://renderer/index.html';
@@ -43,7 +44,7 @@ export async function ready(options: ReadyOptions = {}) {
   /** Every menu popped up since ready, with its options. */
   const popups = () =>
     popup.mock.contexts.map((menu, i) => ({ menu: menu as MenuDouble, options: popup.mock.calls[i]![0] }));
-  const mw = await import('../../../app/main/window/main-window');
+  const mw = await windowModules();
   shellPagesReady(...mainShellPages(mw));
   const { wiring, wire } = await import('../../../app/main/core/wiring');
   const menuState = wiring.menuState!;
