@@ -15,7 +15,7 @@ const LOOPBACK_HOST = /^(localhost|127\.0\.0\.1|\[::1\]):\d{1,5}$/;
 /**
  * Libraries that nothing needs before the first window: the update framework (its updater is made
  * once the window shows), the cookie database reader (the cookie survey runs later) and the settings
- * library's schema compiler (our settings have no schema).
+ * library's schema compiler and migration version ranges (our settings have neither).
  * Each group is a bundle of its own beside the main one, so start-up neither compiles nor evaluates
  * it: an import of one of its libraries, from the importers named, gets an object whose properties
  * load the group's bundle on first read.
@@ -28,8 +28,8 @@ const LAZY_GROUPS = [
   },
   { file: 'cookie-database.js', libraries: ['sql.js'], importer: /[\\/]app[\\/]main[\\/]/ },
   {
-    file: 'schema-compiler.js',
-    libraries: ['ajv/dist/2020.js', 'ajv-formats'],
+    file: 'settings-checks.js',
+    libraries: ['ajv/dist/2020.js', 'ajv-formats', 'semver'],
     importer: /[\\/]node_modules[\\/]conf[\\/]/,
   },
 ];
