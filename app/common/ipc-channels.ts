@@ -8,6 +8,7 @@
  */
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import type * as v from 'valibot';
+import type { CorvantaAPI } from './corvanta-api';
 import type { ShellNoticeMap } from './shell-notices';
 import type {
   SavedTabEntry,
@@ -242,10 +243,13 @@ export interface ReportSpec {
   kind: 'report';
   sender: SenderClass;
 }
+/** The `corvantaAPI` operations that subscribe to a notice. */
+export type NoticeListenerName = Extract<keyof CorvantaAPI, `on${string}`>;
+
 export interface NoticeSpec {
   kind: 'notice';
   /** The `corvantaAPI` operation that subscribes to it. */
-  listener: string;
+  listener: NoticeListenerName;
   /** Whether the listener operation returns an operation that removes the handler. */
   removable: boolean;
 }
@@ -340,10 +344,12 @@ export const TAB_PAGE_REPORTS: { readonly [C in TabPageReportChannel]: ReportSpe
   [SWIPE_WATCHDOG_CHANNEL]: trustedTabReport,
 };
 
-const lasting = (listener: string): NoticeSpec => ({ kind: 'notice', listener, removable: false });
-const removable = (listener: string): NoticeSpec => ({ kind: 'notice', listener, removable: true });
+const lasting = <L extends NoticeListenerName>(listener: L) =>
+  ({ kind: 'notice', listener, removable: false }) as const;
+const removable = <L extends NoticeListenerName>(listener: L) =>
+  ({ kind: 'notice', listener, removable: true }) as const;
 
-export const SHELL_NOTICES: { readonly [C in ShellNoticeName]: NoticeSpec } = {
+export const SHELL_NOTICES = {
   'location-navigate': lasting('onLocationNavigate'),
   'tab-page-closed': lasting('onTabPageClosed'),
   'find-bar-activate': lasting('onFindBarActivate'),
@@ -393,7 +399,11 @@ export const SHELL_NOTICES: { readonly [C in ShellNoticeName]: NoticeSpec } = {
   'tab-ipc-message': removable('onTabIpcMessage'),
   'clipboard-internal-url': removable('onClipboardInternalUrl'),
   'navigation-visit': removable('onNavigationVisit'),
-};
+} satisfies { readonly [C in ShellNoticeName]: NoticeSpec };
+
+/** Every subscribing operation of the shell API has its notice in the table. */
+type UnlistedListener = Exclude<NoticeListenerName, (typeof SHELL_NOTICES)[ShellNoticeName]['listener']>;
+const _everyListenerListed: [UnlistedListener] extends [never] ? true : UnlistedListener = true;
 
 /** Every message a shell page can send, with the class of sender the main side accepts for it. */
 export const SHELL_MESSAGES: ReadonlyArray<{

@@ -1,13 +1,16 @@
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
 import type { CorvantaAPI, NoticeHandler, RemoveListener } from '../common/corvanta-api';
-import type {
-  MessageArgs,
-  RequestAnswer,
-  RequestData,
-  ShellNoticeName,
-  ShellReportChannel,
-  ShellReportMap,
-  ShellRequestChannel,
+import {
+  SHELL_NOTICES,
+  type MessageArgs,
+  type NoticeListenerName,
+  type NoticeSpec,
+  type RequestAnswer,
+  type RequestData,
+  type ShellNoticeName,
+  type ShellReportChannel,
+  type ShellReportMap,
+  type ShellRequestChannel,
 } from '../common/ipc-channels';
 
 // The operations only build their message data; every check belongs to the main side.
@@ -36,11 +39,24 @@ function subscribe<C extends ShellNoticeName>(channel: C, handler: NoticeHandler
   };
 }
 
-function listen<C extends ShellNoticeName>(channel: C, handler: NoticeHandler<C>): void {
-  subscribe(channel, handler);
+type NoticeListeners = Pick<CorvantaAPI, NoticeListenerName>;
+
+// One subscribing operation per notice, named by the table; only per-tab notices hand back the
+// operation that removes the handler.
+function noticeListeners(): NoticeListeners {
+  const listeners: Partial<Record<NoticeListenerName, (handler: never) => RemoveListener | undefined>> = {};
+  for (const [channel, spec] of Object.entries(SHELL_NOTICES) as [ShellNoticeName, NoticeSpec][]) {
+    listeners[spec.listener] = (handler: never) => {
+      const remove = subscribe(channel, handler);
+      return spec.removable ? remove : undefined;
+    };
+  }
+  return listeners as NoticeListeners;
 }
 
 const corvantaAPI: CorvantaAPI = {
+  ...noticeListeners(),
+
   getBuildType: () => request('getBuildType'),
   getCurrentURL: () => request('getCurrentURL'),
   getShowEnvironmentBadge: () => request('getShowEnvironmentBadge'),
@@ -89,16 +105,9 @@ const corvantaAPI: CorvantaAPI = {
   stopFind: (action) => request('stopFind', { action }),
 
   getMenuBar: () => request('getMenuBar'),
-  onMenuBar: (handler) => listen('menu-bar', handler),
   popupMenu: (label, x, y) => report('popupMenu', { label, x, y }),
   getThemeColors: () => request('getThemeColors'),
-  onThemeColors: (handler) => listen('theme-colors', handler),
 
-  onDownloadStarted: (handler) => listen('download-started', handler),
-  onDownloadProgress: (handler) => listen('download-progress', handler),
-  onDownloadDone: (handler) => listen('download-done', handler),
-  onDownloadPending: (handler) => listen('download-pending', handler),
-  onDownloadPendingEnded: (handler) => listen('download-pending-ended', handler),
   cancelDownload: (id) => report('cancelDownload', { id }),
   showDownload: (id) => request('showDownload', { id }),
   showDownloadsView: () => report('showDownloadsView'),
@@ -113,48 +122,6 @@ const corvantaAPI: CorvantaAPI = {
   clearDownloads: (accountId) => report('clearDownloads', { accountId }),
   startDownloadDrag: (id) => report('startDownloadDrag', { id }),
   retryDownload: (id) => report('retryDownload', { id }),
-  onDownloadsViewVisibility: (handler) => listen('downloads-view-visibility', handler),
-
-  onLocationNavigate: (handler) => listen('location-navigate', handler),
-  onFindBarActivate: (handler) => listen('find-bar-activate', handler),
-  onFocusTabBar: (handler) => listen('focus-tab-bar', handler),
-  onFindNext: (handler) => listen('find-next', handler),
-  onFindPrevious: (handler) => listen('find-previous', handler),
-  onScrollTouchBegin: (handler) => listen('scroll-touch-begin', handler),
-  onScrollTouchEnd: (handler) => listen('scroll-touch-end', handler),
-  onGoBack: (handler) => listen('go-back', handler),
-  onGoForward: (handler) => listen('go-forward', handler),
-  onNewTab: (handler) => listen('new-tab', handler),
-  onCloseTab: (handler) => listen('close-tab', handler),
-  onTabPageClosed: (handler) => listen('tab-page-closed', handler),
-  onNextTab: (handler) => listen('next-tab', handler),
-  onPreviousTab: (handler) => listen('previous-tab', handler),
-  onReopenClosedTab: (handler) => listen('reopen-closed-tab', handler),
-  onActivateTab: (handler) => listen('activate-tab', handler),
-  onOpenInNewTab: (handler) => listen('open-in-new-tab', handler),
-  onToggleFreeze: (handler) => listen('toggle-freeze', handler),
-  onSidebarPingChanged: (handler) => listen('sidebar-ping-changed', handler),
-  onWindowFocused: (handler) => listen('window-focused', handler),
-  onFindResult: (handler) => listen('find-result', handler),
-  onColorSchemeChange: (handler) => listen('color-scheme-change', handler),
-  onPageBackgroundChange: (handler) => listen('page-background-change', handler),
-  onSwipe: (handler) => listen('swipe', handler),
-  onSwipeBlocked: (handler) => listen('swipe-blocked', handler),
-  onSwipePreviewShow: (handler) => listen('swipe-preview-show', handler),
-  onSwipePreviewHide: (handler) => listen('swipe-preview-hide', handler),
-  onLoggedInChanged: (handler) => listen('logged-in-changed', handler),
-  onEnvironmentURLChanged: (handler) => listen('environment-url-changed', handler),
-  onEnvironmentBadgeVisibilityChanged: (handler) => listen('environment-badge-visibility-changed', handler),
-
-  onTabTitleChanged: (handler) => subscribe('tab-title-changed', handler),
-  onTabNavChanged: (handler) => subscribe('tab-nav-changed', handler),
-  onTabLoadingChanged: (handler) => subscribe('tab-loading-changed', handler),
-  onTabCrashed: (handler) => subscribe('tab-crashed', handler),
-  onTabDidFailLoad: (handler) => subscribe('tab-did-fail-load', handler),
-  onTabReloadTriggered: (handler) => subscribe('tab-reload-triggered', handler),
-  onTabIpcMessage: (handler) => subscribe('tab-ipc-message', handler),
-  onClipboardInternalUrl: (handler) => subscribe('clipboard-internal-url', handler),
-  onNavigationVisit: (handler) => subscribe('navigation-visit', handler),
 };
 
 contextBridge.exposeInMainWorld('corvantaAPI', corvantaAPI);

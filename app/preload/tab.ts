@@ -15,13 +15,13 @@ import { installSwipeCapture } from './swipe-capture';
 // Runs in every top-level document of a tab, foreign ones included: the main side, not this
 // script, decides whom to trust, by the frame that sent each message.
 
-// 1. Swipe capture, before the transport.
+// Swipe capture, before the transport.
 installSwipeCapture(window, {
   on: (channel, listener) => ipcRenderer.on(channel, listener),
   send: (channel, ...args) => ipcRenderer.send(channel, ...args),
 });
 
-// 2. The transport object.
+// The transport object.
 const replyHandlers: ((json: string) => void)[] = [];
 
 ipcRenderer.on(VELVANE_REPLY_CHANNEL, (_event, json: string) => {
@@ -47,7 +47,7 @@ const transport: TabBridgeTransport = {
 
 contextBridge.exposeInMainWorld(TAB_BRIDGE_GLOBAL, Object.freeze(transport));
 
-// 3. The telemetry answer.
+// The answer to the main side's request for a snapshot of the document.
 const BYTES_PER_MIB = 1_048_576;
 
 interface EngineMemory {

@@ -35,13 +35,13 @@ export function installPermissionHooks(options: PermissionHookOptions): void {
 
   if (typeof Notification !== 'undefined') {
     const original = Notification.requestPermission.bind(Notification);
-    Notification.requestPermission = ((callback?: NotificationPermissionCallback) =>
+    Notification.requestPermission = (callback?: NotificationPermissionCallback) =>
       ask('notifications')
-        .then((granted) => (granted ? original() : ('denied' as NotificationPermission)))
+        .then((granted) => (granted ? original() : 'denied'))
         .then((answer) => {
           callback?.(answer);
           return answer;
-        })) as typeof Notification.requestPermission;
+        });
   }
 
   const clipboard = navigator.clipboard as Clipboard | undefined;
@@ -67,7 +67,7 @@ export function installPermissionHooks(options: PermissionHookOptions): void {
             PERMISSION_DENIED: 1,
             POSITION_UNAVAILABLE: 2,
             TIMEOUT: 3,
-          } as GeolocationPositionError);
+          });
       });
     };
   }

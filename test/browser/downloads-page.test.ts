@@ -112,10 +112,7 @@ describe('downloads page: the lists', () => {
       at(0, 9, 5),
     );
     const day = (ms: number, options: Intl.DateTimeFormatOptions) =>
-      page.evaluate(
-        ([m, o]) => new Date(m as number).toLocaleDateString(undefined, o as Intl.DateTimeFormatOptions),
-        [ms, options] as const,
-      );
+      page.evaluate(([m, o]) => new Date(m).toLocaleDateString(undefined, o), [ms, options] as const);
     const weekday = await day(at(6, 10), { weekday: 'long' });
     const date = (ms: number) => day(ms, { year: 'numeric', month: 'short', day: 'numeric' });
     expect(await layout(page)).toEqual({

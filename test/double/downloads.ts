@@ -36,7 +36,7 @@ function engineEvent(): Electron.Event {
     get defaultPrevented() {
       return prevented;
     },
-  } as unknown as Electron.Event;
+  };
 }
 
 /** One download, driven by the test: `receive`, `complete`, `interrupt`; `cancel` as the app calls it. */

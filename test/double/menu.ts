@@ -122,11 +122,7 @@ export class MenuItemDouble implements Pick<
       roleActions.perform({ role: this.role, item: this });
       return;
     }
-    this.handler?.(
-      this as unknown as Electron.MenuItem,
-      focusedWindow,
-      (event ?? {}) as Electron.KeyboardEvent,
-    );
+    this.handler?.(this, focusedWindow, event ?? {});
   }
   private checkWithinRadioGroup(): void {
     const siblings = this.menu?.items ?? [this];

@@ -66,5 +66,5 @@ export function startNavigationEvent(
     isSameDocument,
     isMainFrame,
     frame: null,
-  }) as unknown as Electron.Event<Electron.WebContentsDidStartNavigationEventParams>;
+  });
 }

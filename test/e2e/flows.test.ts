@@ -355,7 +355,7 @@ describe('the environment badge', () => {
       home,
       'home',
       '.config',
-      `Corvanta Development Electron v${process.versions.electron!.split('.')[0]}`,
+      `Corvanta Development Electron v${process.versions.electron.split('.')[0]}`,
     );
   // The demo service runs on the development hosts, which belong to no deployment; the badge names
   // deployments. The bottom shell is told of a staging address as when a tab shows one.

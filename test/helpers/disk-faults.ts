@@ -137,10 +137,10 @@ function readOnlyHook(): DiskFault {
       fs.mkdirSync(dir, { recursive: true });
       prepare();
       const real = fs.openSync;
-      const spy = vi.spyOn(fs, 'openSync').mockImplementation(((file, flags, mode) => {
+      const spy = vi.spyOn(fs, 'openSync').mockImplementation((file, flags, mode) => {
         if (isInside(dir, file) && writes(flags)) throw systemError('EROFS', 'open', String(file));
         return real(file, flags, mode);
-      }) as typeof fs.openSync);
+      });
       restore = () => spy.mockRestore();
     },
     lift() {
@@ -166,15 +166,15 @@ function fullDiskHook(): DiskFault {
       const opened = new Set<number>();
       const realOpen = fs.openSync;
       const realWrite = fs.writeSync;
-      const open = vi.spyOn(fs, 'openSync').mockImplementation(((file, flags, mode) => {
+      const open = vi.spyOn(fs, 'openSync').mockImplementation((file, flags, mode) => {
         const fd = realOpen(file, flags, mode);
         if (isInside(dir, file) && writes(flags)) opened.add(fd);
         return fd;
-      }) as typeof fs.openSync);
-      const write = vi.spyOn(fs, 'writeSync').mockImplementation(((fd: number, ...rest: unknown[]) => {
+      });
+      const write = vi.spyOn(fs, 'writeSync').mockImplementation((fd: number, ...rest: unknown[]) => {
         if (opened.has(fd)) throw systemError('ENOSPC', 'write');
         return (realWrite as (...args: unknown[]) => number)(fd, ...rest);
-      }) as typeof fs.writeSync);
+      });
       restore = () => {
         open.mockRestore();
         write.mockRestore();

@@ -1,7 +1,6 @@
-import type * as Electron from 'electron';
 import type { SettingsStore } from '../../app/main/settings/settings-store';
 import type { TabManager } from '../../app/main/tabs/tab-manager';
-import type { BaseWindowDouble, WebContentsDouble, WebContentsViewDouble } from '../double/windows';
+import type { BaseWindowDouble, WebContentsViewDouble } from '../double/windows';
 import { freshProcess } from './fresh';
 import { mainShellPages, shellPagesReady } from './shell-pages';
 
@@ -104,10 +103,10 @@ export async function wiredMainSide(options: MainSideOptions = {}) {
     wireTabs,
     routings,
     window,
-    electronWindow: result.window as Electron.BaseWindow,
+    electronWindow: result.window,
     top,
     bottom,
-    topPage: top.webContents as unknown as WebContentsDouble,
-    bottomPage: bottom.webContents as unknown as WebContentsDouble,
+    topPage: top.webContents,
+    bottomPage: bottom.webContents,
   };
 }

@@ -303,5 +303,6 @@ describe('nothing outside the folder is ever served', () => {
     // The generator must reach every kind of answer, or the property says little.
     for (const status of [200, 403, 404, 500]) expect(statuses.get(status) ?? 0).toBeGreaterThan(0);
     expect(fs.existsSync(renderer)).toBe(true);
-  });
+    // Thousands of generated requests: more than the default time when the suite runs in parallel.
+  }, 60_000);
 });

@@ -1,10 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type {
-  BaseWindowDouble,
-  ViewDouble,
-  WebContentsDouble,
-  WebContentsViewDouble,
-} from '../double/windows';
+import type { BaseWindowDouble, WebContentsDouble, WebContentsViewDouble } from '../double/windows';
 import { windowModules } from '../helpers/main-side';
 import { freshProcess } from '../helpers/fresh';
 import { mainShellPages, nextTask, shellPagesReady } from '../helpers/shell-pages';
@@ -35,7 +30,7 @@ async function ready(
   const tabs = () => wiring.tabManager!;
   const window = () => mw.getMainWindow() as unknown as BaseWindowDouble;
   const top = () => mw.getTopShellPage() as unknown as WebContentsDouble;
-  const stack = () => (window().contentView as ViewDouble).children as WebContentsViewDouble[];
+  const stack = () => window().contentView.children as WebContentsViewDouble[];
   return { double, lifecycle, state, mw, tabs, window, top, stack, log: createLogger('lifecycle') };
 }
 

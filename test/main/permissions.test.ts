@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BaseWindowDouble, WebContentsDouble } from '../double/windows';
+import type { BaseWindowDouble } from '../double/windows';
 import { logLines } from '../helpers/fresh';
 import { wiredMainSide } from '../helpers/main-side';
 import { restorePlatform, setPlatform } from '../helpers/platform';
@@ -32,7 +32,7 @@ async function start(platform: NodeJS.Platform = 'linux') {
       ...extra,
     } as Electron.PermissionRequest);
   const check = (permission: string, origin: string) => session.checkPermission(page, permission, origin);
-  return { double, page: page as WebContentsDouble, request, check, microphone, mw, menuState, manager };
+  return { double, page: page, request, check, microphone, mw, menuState, manager };
 }
 
 describe('permission requests', () => {

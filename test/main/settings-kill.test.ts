@@ -66,5 +66,6 @@ describe('a process killed while it saves', () => {
     // The kills did land inside saves: some of them left a half-written temporary file behind.
     expect(cutShort).toBeGreaterThan(0);
     expect(fs.readdirSync(userData).some((n) => n.includes('corrupt'))).toBe(false);
-  });
+    // Twenty child processes in turn: a busy machine needs more than the default time.
+  }, 90_000);
 });

@@ -123,7 +123,7 @@ describe('opening the settings store', () => {
       expect(first.store.get('lastElectronMajor')).toBe('37');
 
       // The process ended before the diagnostics finished: the next start still sees 37.
-      const second = await first.settings.initConfig('production');
+      const second = first.settings.initConfig('production');
       expect(second.get('lastElectronMajor')).toBe('37');
       first.settings.commitRuntimeMajor(second);
       expect(second.get('lastElectronMajor')).toBe('38');

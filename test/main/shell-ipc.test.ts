@@ -44,7 +44,7 @@ async function start(options: { tabManager?: boolean } = {}) {
   const openTab = async (url = APP_URL) => {
     const { id } = (await invoke('createTab', { url })) as { id: number };
     const page = pageOf(id);
-    return { id, page, from: { sender: page, senderFrame: { url } } as Sender };
+    return { id, page, from: { sender: page, senderFrame: { url } } };
   };
   return {
     double,

@@ -25,21 +25,21 @@ async function start(platform: NodeJS.Platform) {
 describe('trackpad gesture forwarding', () => {
   it('on macOS tells the shell and the page script of gesture starts and ends while swipe tracking is on', async () => {
     const { page, notices, toPage, double } = await start('darwin');
-    page.emitInputEvent({ type: 'gestureScrollBegin' } as Electron.InputEvent);
-    page.emitInputEvent({ type: 'mouseWheel' } as Electron.InputEvent);
-    page.emitInputEvent({ type: 'gestureScrollEnd' } as Electron.InputEvent);
+    page.emitInputEvent({ type: 'gestureScrollBegin' });
+    page.emitInputEvent({ type: 'mouseWheel' });
+    page.emitInputEvent({ type: 'gestureScrollEnd' });
     expect(notices()).toEqual(['scroll-touch-begin', 'scroll-touch-end']);
     expect(toPage()).toEqual([SWIPE_BEGIN_CHANNEL, SWIPE_END_CHANNEL]);
     // Read at every event: turning the setting off stops forwarding at once.
     double.systemPreferences.swipeTracking = false;
-    page.emitInputEvent({ type: 'gestureScrollBegin' } as Electron.InputEvent);
+    page.emitInputEvent({ type: 'gestureScrollBegin' });
     expect(notices()).toHaveLength(2);
   });
 
   it('does nothing on Linux and Windows', async () => {
     for (const platform of ['linux', 'win32'] as const) {
       const { page, notices, toPage } = await start(platform);
-      page.emitInputEvent({ type: 'gestureScrollBegin' } as Electron.InputEvent);
+      page.emitInputEvent({ type: 'gestureScrollBegin' });
       expect(notices()).toEqual([]);
       expect(toPage()).toEqual([]);
     }

@@ -33,7 +33,7 @@ function setup(overrides: Partial<Hooks> = {}) {
   const manager = createTabManager({
     parent: parent as unknown as Electron.View,
     webPreferences: { sandbox: true, contextIsolation: true },
-    ...(hooks as Hooks),
+    ...hooks,
   });
   const viewOf = (id: number): WebContentsViewDouble => {
     const page = manager.getTab(id)!.page as unknown as WebContentsDouble;

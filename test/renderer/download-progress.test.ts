@@ -36,7 +36,7 @@ describe('aggregateProgress', () => {
       received: received as number,
       total: total as number,
     }));
-    expect(aggregateProgress(list)).toBeCloseTo(expected as number);
+    expect(aggregateProgress(list)).toBeCloseTo(expected);
   });
 });
 

@@ -66,7 +66,7 @@ export function createDownloadFlightComponent(context: TabBridgeContext): Bridge
           const click: PendingClick = {
             reply,
             durationMs,
-            shellPage: context.shellPage,
+            shellPage: () => context.shellPage(),
             timer: setTimeout(() => expire(click), DOWNLOAD_CLICK_PENDING_MS),
           };
           pending = click;

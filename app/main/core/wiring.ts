@@ -92,10 +92,10 @@ export function whenWired<K extends WiringSlot>(
   slot: K,
 ): NonNullable<Wiring[K]> | Promise<NonNullable<Wiring[K]>> {
   const value = wiring[slot];
-  if (value !== undefined) return value as NonNullable<Wiring[K]>;
+  if (value !== undefined) return value;
   return new Promise<NonNullable<Wiring[K]>>((resolve) => {
     const waiting = waiters.get(slot) ?? [];
-    waiting.push(resolve as Waiter);
+    waiting.push(resolve);
     waiters.set(slot, waiting);
   });
 }

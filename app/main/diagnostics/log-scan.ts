@@ -18,7 +18,7 @@ const MAX_SCAN_BYTES = 4 * 1024 * 1024;
 function stampTime(line: string): number | undefined {
   const m = STAMP.exec(line);
   if (!m) return undefined;
-  const [, y, mo, d, h, mi, s, ms] = m.map(Number) as number[];
+  const [, y, mo, d, h, mi, s, ms] = m.map(Number);
   return new Date(y!, mo! - 1, d, h, mi, s, ms).getTime();
 }
 

@@ -211,7 +211,9 @@ export function setupDownloads(
   const history = initDownloadHistory(deps.env);
   registerJumpList();
   const tracker = createDownloadTracker(config, history, deps);
-  session.defaultSession.on('will-download', tracker.handleWillDownload);
+  session.defaultSession.on('will-download', (event, item, contents) =>
+    tracker.handleWillDownload(event, item, contents),
+  );
   connectShellHandlers(shellHandlers(config, history, tracker, deps));
   connectThumbnailProvider(createThumbnailResponder(() => history));
   return { history, tracker, openDownloadsFolder: () => openDownloadsFolder(config) };

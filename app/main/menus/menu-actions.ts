@@ -49,6 +49,8 @@ export const mainWindowForActions: ActionWindow = {
 export function blockWhileDownloadsViewVisible(actions: MenuActions, window: ActionWindow): MenuActions {
   const guarded: MenuActions = { ...actions };
   for (const name of PAGE_TARGETING_ACTIONS) {
+    // The actions are plain functions of one record; none reads `this`.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
     const run = actions[name] as (...args: unknown[]) => void;
     (guarded as unknown as Record<string, (...args: unknown[]) => void>)[name] = (...args) => {
       if (window.downloadsViewVisible()) return;

@@ -268,7 +268,7 @@ function viewMenu(state: MenuStateRecord, actions: MenuActions, looks: Record<It
 }
 
 function openTabItems(tabs: readonly MenuOpenTab[], actions: MenuActions): Item[] {
-  if (!Array.isArray(tabs) || tabs.length === 0) return [];
+  if (tabs.length === 0) return [];
   return [
     SEPARATOR,
     ...tabs.map((tab, position): Item => ({

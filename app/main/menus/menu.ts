@@ -1,6 +1,5 @@
 import { app, BaseWindow, Menu } from 'electron';
 import type * as Electron from 'electron';
-import * as v from 'valibot';
 import type { MenuBarItem } from '../../common/ipc-channels';
 import { createLogger } from '../core/logger';
 import { isLinux, isMac } from '../core/platform';
@@ -34,12 +33,6 @@ export function menuBarItems(template: MenuTemplate): MenuBarItem[] {
     .filter((item) => item.submenu !== undefined && item.visible !== false)
     .map((item) => ({ label: item.label ?? '' }));
 }
-
-const PopupRequest = v.object({
-  label: v.string(),
-  x: v.pipe(v.number(), v.finite()),
-  y: v.pipe(v.number(), v.finite()),
-});
 
 /** The installed items that follow the cosmetic keys, found once per build. */
 export type InPlaceItems = ReadonlyMap<ItemId, Electron.MenuItem>;
@@ -115,13 +108,8 @@ export function setupMenu(config: SettingsStore, sendToShell: ShellSender): Menu
   if (isLinux()) {
     connectShellHandlers({
       getMenuBar: () => bar,
-      popupMenu: (_event, data) => {
-        const request = v.safeParse(PopupRequest, data);
-        if (!request.success) {
-          log.warn('popupMenu dropped: not a label with finite x and y');
-          return;
-        }
-        const { label, x, y } = request.output;
+      // The label and the finite coordinates were checked where the message entered.
+      popupMenu: (_event, { label, x, y }) => {
         const submenu = installed?.items.find((item) => item.label === label)?.submenu;
         const window = BaseWindow.getFocusedWindow();
         if (!submenu || !window) return;

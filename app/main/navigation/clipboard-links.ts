@@ -40,7 +40,7 @@ async function clipboardHTML(reader: ClipboardReader): Promise<string | undefine
   const entries = await reader.read();
   const entry = entries.find((item) => item.types.includes('text/html'));
   if (!entry) return undefined;
-  const blob = (await entry.getType('text/html')) as Blob;
+  const blob = await entry.getType('text/html');
   // Read no more than the scan looks at; four bytes per character at most.
   const head = blob.size > MAX_CLIPBOARD_HTML_CHARS * 4 ? blob.slice(0, MAX_CLIPBOARD_HTML_CHARS * 4) : blob;
   return head.text();

@@ -354,32 +354,26 @@ export function setupWebviewRouting(
   menuState: MenuState,
   tabId: number,
 ): WebviewRouting {
-  // 1.
   log.info(`setupWebviewRouting (webContentsId=${page.id}, tabId=${tabId})`);
   addBreadcrumb({
     category: 'startup',
     message: 'Webview routing attached',
     data: { tabId, webContentsId: page.id },
   });
-  // 2. Page context menu: attached here once it exists.
-  // 3.
   attachGestureForwarding(page);
-  // 4.
   setupPermissions(page, { window: getMainWindow });
-  // 5.
   trackCurrentURL(page, menuState, tabId);
-  // 6.
   attachShellRelay(page, tabId);
   // After an update, the first tab's first landing tells whether the sign-in survived it.
   observeFirstNavigation(page);
-  // 8.
+  // The registries forget the tab with its page.
   const webContentsId = page.id;
   page.once('destroyed', () => {
     removeTabAccount(webContentsId);
     removeSidebarPingComponent(tabId);
   });
-  // 9., 10. The sidebar-ping component, registered under the tab, then the page bridge with its
-  //     components; page visits reach the logo watch of step 13, in place before anything loads.
+  // The sidebar-ping component, registered under the tab, then the page bridge with its components;
+  // page visits reach the start-up logo watch below, which is in place before anything loads.
   setupTabBridge({
     tabId,
     page,
@@ -390,13 +384,9 @@ export function setupWebviewRouting(
     },
     routeInternalURL: (url, extras) => routeInternalURL(url, page, extras),
   });
-  // 11.
   attachConsoleRelay(page, tabId);
-  // 12.
   attachNavigationSecurity(page, menuState, tabId);
-  // 13.
   const routing = watchStartupLogo(page, tabId);
-  // 14.
   attachNewWindowHandler(page, menuState);
   return routing;
 }

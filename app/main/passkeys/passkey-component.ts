@@ -73,7 +73,7 @@ export function createPasskeyComponent(): BridgeComponent {
           log.info(`passkey ${kind}: document changed during ceremony, reply dropped`);
           return;
         }
-        reply('reply', result as Record<string, unknown>);
+        reply('reply', result);
       });
     },
     onDocumentChanged() {

@@ -377,7 +377,7 @@ export function openJsonStore<T extends object>(
     conf = new CachedConf<Contents>({
       configName: name,
       cwd: app.getPath('userData'),
-      defaults: defaults as Contents,
+      defaults: defaults,
       accessPropertiesByDotNotation: false,
     });
   } finally {

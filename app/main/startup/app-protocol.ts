@@ -36,7 +36,7 @@ export type ThumbnailProvider = (id: string) => Response | Promise<Response>;
 
 const slots: { thumbnails: ThumbnailProvider | undefined } = { thumbnails: undefined };
 
-/** Plugs in the download history's thumbnails; until then the route answers 404. */
+/** Plugs in the download history's thumbnails; without a provider the route answers 404. */
 export function connectThumbnailProvider(provider: ThumbnailProvider | undefined): void {
   slots.thumbnails = provider;
 }

@@ -302,11 +302,11 @@ export function initializeApp(
   initLog.info(`App ready in ${startupMs}ms`);
   addBreadcrumb({ category: 'lifecycle', message: 'App ready', data: { startupMs } });
 
-  // 2. Before any shell page loads.
+  // The page scheme answers before any shell page loads.
   createAppProtocol().register();
 
-  // 3. Before any window exists, so every page is created with the advertisement.
-  // Registered before the advertisement, which lists only the components tabs really get.
+  // The User-Agent advertisement is in place before any window exists, so every page is created
+  // with it; it lists only the components tabs really get, so those register first.
   if (passkeysSupported())
     registerBridgeComponentFactory(PASSKEY_COMPONENT, createPasskeyComponent, { tokens: passkeyTokens });
   setupUserAgent();
@@ -337,7 +337,7 @@ export function initializeApp(
   );
   connectLifecycleWindow(mainWindowOps(config, menuState));
 
-  // 13. One per process: a re-created window keeps it.
+  // One notification manager per process: a re-created window keeps it.
   const notificationManager = createNotificationManager({
     mainWindow: getMainWindow,
     topShellPage: getTopShellPage,
@@ -352,16 +352,16 @@ export function initializeApp(
   );
   initLog.info('Tab manager connected');
 
-  // 14.
+  // The notice after an update waits for the session diagnostics' verdict.
   setupPostUpdateNotice(config, sessionDiagnostics, notificationManager);
 
-  // 15.
+  // The shells draw the current URL, the environment badge and the sign-in state from the menu state.
   setupMenuStateRelays(menuState, { topShell: getTopShellPage, bottomShell: getBottomShellPage });
 
-  // 16. Handed out once, to the first shell page that asks.
+  // A deep link from the launch is handed out once, to the first shell page that asks.
   if (pendingDeepLink !== undefined) setPendingDeepLink(pendingDeepLink);
 
-  // The counter, with the tray and the download tracking that follow it.
+  // One unread counter for the reports of every tab.
   const unreadCounter = createUnreadCounter();
   wire({ unreads: unreadCounter });
   registerBridgeComponentFactory(UNREADS_COMPONENT, (context) =>
@@ -374,14 +374,13 @@ export function initializeApp(
   wire({ claimDownloadFlight: claimPendingDownloadFlight });
   wire({ downloads: setupDownloads(config) });
 
-  // 18.
   setupUpdates(config, menuState);
   // After the updater, whose log the report carries.
   wire({ supportLog: createSupportLog(config, { updateLogPath: () => wiring.updateLog?.logPath }) });
 
   slots.pendingDeepLink = pendingDeepLink;
   slots.initialized = true;
-  // 20. A report without this breadcrumb was raised before start-up left this sequence.
+  // A report without this breadcrumb was raised before start-up left this sequence.
   addBreadcrumb({
     category: 'lifecycle',
     message: 'App initialization complete',

@@ -28,7 +28,7 @@ interface ErrorFields {
 }
 
 function fields(error: unknown): ErrorFields {
-  return typeof error === 'object' && error !== null ? (error as ErrorFields) : {};
+  return typeof error === 'object' && error !== null ? error : {};
 }
 
 function has(details: string, phrase: string): boolean {

@@ -188,17 +188,17 @@ function attachWindowListeners(config: SettingsStore, window: Electron.BaseWindo
 }
 
 export function createMainWindow(config: SettingsStore): MainWindowResult {
-  // 1. Saved bounds, and what the displays looked like when we judged them.
+  // The saved bounds, logged with what the displays looked like when they were judged.
   const saved = config.get('windowBounds');
   const validated = validBoundsForDisplay(saved);
   log.info(
     `Window bounds decision: saved=${JSON.stringify(saved ?? null)} validated=${validated ? JSON.stringify(validated) : '<defaults>'} primaryDisplayId=${screen.getPrimaryDisplay().id} displays=${describeDisplays()}`,
   );
 
-  // 2. The Linux desktop palette; elsewhere, or without one, the system colours.
+  // The Linux desktop palette; elsewhere, or without one, the system colours.
   windowPalette.current = wiring.windowTheme?.readBackground();
 
-  // 3. The window, hidden until the top shell has loaded.
+  // The window stays hidden until the top shell has loaded.
   const options: Electron.BaseWindowConstructorOptions = {
     width: DEFAULT_WINDOW_WIDTH,
     height: DEFAULT_WINDOW_HEIGHT,
@@ -216,7 +216,7 @@ export function createMainWindow(config: SettingsStore): MainWindowResult {
   };
   const window = new BaseWindow(options);
 
-  // 4. The shell views; the downloads view joins the window only when shown.
+  // The shell views; the downloads view joins the window only when shown.
   const topShellView = createShellView('shell');
   const bottomShellView = createShellView('bottom-shell');
   const downloadsView = createShellView('downloads');
@@ -228,34 +228,32 @@ export function createMainWindow(config: SettingsStore): MainWindowResult {
   window.contentView.addChildView(bottomShellView);
   updateShellBounds();
 
-  // 5.
   const { width, height } = window.getBounds();
   log.info(`Main window created (${width}x${height})`);
   addBreadcrumb({ category: 'startup', message: 'Main window created', data: { width, height } });
 
-  // 6. The Linux desktop theme follows the window from here.
+  // The Linux desktop theme follows the window from here.
   wiring.windowTheme?.setup(window, getTopShellPage);
 
-  // 7. Diagnostics, one console budget for the three shell pages, kept for the process so that a
+  // Diagnostics, one console budget for the three shell pages, kept for the process so that a
   // re-created window does not open a second one.
   shellConsoleBudget ??= createConsoleBudget();
   attachDiagnostics(topShellView, 'shell', shellConsoleBudget);
   attachDiagnostics(bottomShellView, 'bottom-shell', shellConsoleBudget);
   attachDiagnostics(downloadsView, 'downloads', shellConsoleBudget);
 
-  // 8. No time-out on the shell's load: a slow load cannot be told from a machine that slept.
+  // No time-out on the shell's load: a slow load cannot be told from a machine that slept.
   const shellPage = topShellView.webContents;
   shellPage.once('did-start-loading', () =>
     addBreadcrumb({ category: 'startup', message: 'Shell did-start-loading' }),
   );
   shellPage.once('dom-ready', () => addBreadcrumb({ category: 'startup', message: 'Shell dom-ready' }));
 
-  // 9.
   loadShellPage(topShellView, 'index', 'Shell loadURL');
   loadShellPage(bottomShellView, 'bottom-shell', 'Bottom shell loadURL');
   loadShellPage(downloadsView, 'downloads', 'Downloads loadURL');
 
-  // 10. The window stays hidden until the top shell can draw it.
+  // The window shows once the top shell can draw it.
   shellPage.once('did-finish-load', () => {
     log.info('Shell did-finish-load');
     addBreadcrumb({ category: 'startup', message: 'Shell did-finish-load' });
@@ -265,7 +263,6 @@ export function createMainWindow(config: SettingsStore): MainWindowResult {
     showMainWindow(window, 'shell-loaded');
   });
 
-  // 11.
   attachWindowListeners(config, window);
   for (const view of [topShellView, bottomShellView, downloadsView]) applyShellViewDefaults(view);
   setupUnresponsiveHandler(window, topShellView.webContents);

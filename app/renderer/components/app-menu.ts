@@ -71,7 +71,7 @@ export class AppMenu extends HTMLElement {
   }
 
   private renderItems(items: readonly MenuBarItem[] | undefined): void {
-    const buttons = (Array.isArray(items) ? items : [])
+    const buttons = (items ?? [])
       .filter((item) => typeof item?.label === 'string')
       .map((item, index) => {
         const button = document.createElement('button');

@@ -1,13 +1,6 @@
 /** The downloads page's cards, glyphs and progress tracks, drawn from one record each. */
 import type { DownloadRecord } from '../../common/ipc-channels';
-import {
-  historyDetail,
-  isMissing,
-  isOpenable,
-  kindFor,
-  progressText,
-  type FileKind,
-} from '../shell/download-format';
+import { historyDetail, isMissing, isOpenable, kindFor, progressText } from '../shell/download-format';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -48,7 +41,7 @@ function drawGlyph(name: string, filled: boolean): SVGSVGElement {
 }
 
 /** A glyph, cloned from one drawing per kind: a page of cards needs hundreds of them. */
-export function glyph(name: keyof typeof GLYPHS | FileKind, filled = false): SVGSVGElement {
+export function glyph(name: string, filled = false): SVGSVGElement {
   const key = `${name === 'generic' ? 'pdf' : name}${filled ? ':filled' : ''}`;
   let template = glyphTemplates.get(key);
   if (!template) {

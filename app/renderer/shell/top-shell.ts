@@ -1,8 +1,9 @@
 import type { CorvantaAPI } from '../../common/corvanta-api';
+import type { NewTabNotice } from '../../common/shell-notices';
 // The page's elements are defined by their modules; the bar is only referred to by type here.
 import '../components/tab-bar';
 import type { TabBar } from '../components/tab-bar';
-import { WebviewTab, type DidFailLoad } from '../components/webview-tab';
+import { WebviewTab } from '../components/webview-tab';
 import { installPageErrorLogging } from './page-errors';
 import { setupSwipeGestures } from './swipe-gestures';
 import { connectTabBar } from './tab-bar-wiring';
@@ -153,12 +154,15 @@ function createShellTabs(
     if (typeof id === 'string') bar.updateSubtitle(id, text(subtitle));
   });
 
-  api.onNewTab(async (data) => {
+  const openRequestedTab = async (data: NewTabNotice | undefined): Promise<void> => {
     const url = text(data?.url) ?? (await homeURL());
     if (!url) return;
     const options = { label: text(data?.label), subtitle: text(data?.subtitle) };
     if (data?.reuse === true) await tabs.openOrFocus(url, options);
     else tabs.open(url, options);
+  };
+  api.onNewTab((data) => {
+    void openRequestedTab(data);
   });
   api.onCloseTab(() => closeActiveTab(tabs, hideWindow));
   api.onTabPageClosed((data) => void closeTabOfClosedPage(tabs, data.tabId, homeURL));
@@ -222,7 +226,7 @@ function createShellTabs(
     byTabId(data?.tabId)?.element.handleIpcMessage(data.kind, data.args);
   });
   api.onTabDidFailLoad((data) => {
-    byTabId(data?.tabId)?.element.handleDidFailLoad(data as DidFailLoad);
+    byTabId(data?.tabId)?.element.handleDidFailLoad(data);
   });
   setupSwipeGestures(tabsElement, active, api);
 

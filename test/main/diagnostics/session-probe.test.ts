@@ -75,7 +75,7 @@ describe('the launch probe of the sign-in session', () => {
     const run = deps({
       config: memoryStore({ windowBounds: { x: 0, y: 0, width: 1, height: 1 }, openTabs: [] }),
     });
-    const tags = await logSessionCookieDiagnostics(run.deps as never);
+    const tags = await logSessionCookieDiagnostics(run.deps);
     expect(run.lines).toContain('session cookies total=3 .localhost=1 .localhost=1 corvanta=2');
     expect([...tags.keys()].slice(0, 3)).toEqual([
       'session_cookies',
@@ -105,7 +105,7 @@ describe('the launch probe of the sign-in session', () => {
   it('reports a runtime major change with every session tag', async () => {
     const { logSessionCookieDiagnostics } = await probeModule();
     const run = deps({ previousRuntimeMajor: '44', packaged: true });
-    const tags = await logSessionCookieDiagnostics(run.deps as never);
+    const tags = await logSessionCookieDiagnostics(run.deps);
     expect(tags.get('cookie_encryption')).toBe('available');
     expect(run.reports).toHaveLength(1);
     const [message, options] = run.reports[0] as [
@@ -135,7 +135,7 @@ describe('the launch probe of the sign-in session', () => {
       ].join('\n'),
     );
     const run = deps({ logFilePath: log, cookies: { get: () => Promise.resolve([]) } });
-    const tags = await logSessionCookieDiagnostics(run.deps as never);
+    const tags = await logSessionCookieDiagnostics(run.deps);
     expect(Object.fromEntries(tags)).toMatchObject({
       session_cookies: 'none',
       session_cookies_before: 'none',
@@ -145,7 +145,7 @@ describe('the launch probe of the sign-in session', () => {
 
     fs.writeFileSync(log, '');
     const second = deps({ logFilePath: log });
-    expect(Object.fromEntries(await logSessionCookieDiagnostics(second.deps as never))).toMatchObject({
+    expect(Object.fromEntries(await logSessionCookieDiagnostics(second.deps))).toMatchObject({
       session_cookies_before: 'present',
       session_cookies_before_source: 'log',
       before_log_scan: 'wide',
@@ -158,7 +158,7 @@ describe('the launch probe of the sign-in session', () => {
     let answer!: (cookies: Electron.Cookie[]) => void;
     const config = memoryStore({ lastSessionCookies: 'none' });
     const run = deps({ config, cookies: { get: () => new Promise((resolve) => (answer = resolve)) } });
-    const pending = logSessionCookieDiagnostics(run.deps as never);
+    const pending = logSessionCookieDiagnostics(run.deps);
     await vi.advanceTimersByTimeAsync(5000);
     const tags = await pending;
     expect(tags.get('cookie_load_bucket')).toBe('timeout');
@@ -182,7 +182,7 @@ describe('the launch probe of the sign-in session', () => {
     vi.useFakeTimers();
     const { logSessionCookieDiagnostics, lateSessionCookies } = await probeModule();
     const run = deps({ cookies: { get: () => new Promise(() => undefined) } });
-    const pending = logSessionCookieDiagnostics(run.deps as never);
+    const pending = logSessionCookieDiagnostics(run.deps);
     await vi.advanceTimersByTimeAsync(5000);
     await pending;
     run.quit();

@@ -281,8 +281,7 @@ describe('the themed menu bar', () => {
     expect(popups).toHaveLength(1);
     expect(popups[0]!.menu).toBe(h.menu().find('View')!.submenu);
     expect(popups[0]!.options).toMatchObject({ x: 11, y: 29 });
-    // The edge's schema refuses the position that is not a finite number, in one line.
-    expect((await logLines()).filter((l) => l.includes('popupMenu rejected: x is'))).toHaveLength(1);
+    expect((await logLines()).filter((l) => l.includes('popupMenu rejected: x is number'))).toHaveLength(1);
   });
 
   it('pushes the bar again after a rebuild that changes it', async () => {
