@@ -71,3 +71,5 @@ export async function plainWatchTimes(runs: number, folder: string): Promise<num
   watcher.close();
   return times;
 }
+
+export { THEME_CHANGE_DEBOUNCE_MS } from '../app/main/tray/solvard';

@@ -12,3 +12,6 @@ export function buildMainBundle(options: {
   devHosts?: DevHosts;
   passkeyHelper?: string;
 }): Promise<void>;
+
+/** The bundles beside the main one that it loads on first use, as its `require` names them. */
+export const LAZY_BUNDLE_FILES: readonly string[];

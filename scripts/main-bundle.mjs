@@ -2,6 +2,7 @@
 // (a test, the simulator) builds it: with that service's hosts compiled in as the development
 // hosts, the way every host constant reaches the application. Nothing the running application
 // reads (settings, environment, files) can change them.
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -10,6 +11,96 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEV_HOSTS_MODULE = /[\\/]app[\\/]common[\\/]dev-hosts\.ts$/;
 const HELPER_LOCATION_MODULE = /[\\/]app[\\/]main[\\/]passkeys[\\/]helper-location\.ts$/;
 const LOOPBACK_HOST = /^(localhost|127\.0\.0\.1|\[::1\]):\d{1,5}$/;
+
+/**
+ * Libraries that nothing needs before the first window: the update framework (its updater is made
+ * once the window shows), the cookie database reader (the cookie survey runs later) and the settings
+ * library's schema compiler and migration version ranges (our settings have neither).
+ * Each group is a bundle of its own beside the main one, so start-up neither compiles nor evaluates
+ * it: an import of one of its libraries, from the importers named, gets an object whose properties
+ * load the group's bundle on first read.
+ */
+const LAZY_GROUPS = [
+  {
+    file: 'update-framework.js',
+    libraries: ['electron-updater', 'electron-updater/out/providers/GenericProvider', 'builder-util-runtime'],
+    importer: /[\\/]app[\\/]main[\\/]/,
+  },
+  { file: 'cookie-database.js', libraries: ['sql.js'], importer: /[\\/]app[\\/]main[\\/]/ },
+  {
+    file: 'settings-checks.js',
+    libraries: ['ajv/dist/2020.js', 'ajv-formats', 'semver'],
+    importer: /[\\/]node_modules[\\/]conf[\\/]/,
+  },
+];
+/** How the main bundle names the bundles it loads on first use. */
+export const LAZY_BUNDLE_FILES = LAZY_GROUPS.map((group) => `./${group.file}`);
+const FUNCTION_OWN_NAMES = new Set(['length', 'name', 'prototype', 'caller', 'arguments']);
+const buildRequire = createRequire(path.join(root, 'package.json'));
+
+/** A library's module object as properties that load its group's bundle on first read. */
+function lazyLibrarySource(group, specifier) {
+  const library = buildRequire(specifier);
+  const names = Object.getOwnPropertyNames(library).filter(
+    (name) => name !== '__esModule' && !(typeof library === 'function' && FUNCTION_OWN_NAMES.has(name)),
+  );
+  return [
+    'let library;',
+    `const load = () => (library ??= require(${JSON.stringify(`./${group.file}`)})[${JSON.stringify(specifier)}]);`,
+    // A library that is itself a function is called through a stand-in.
+    typeof library === 'function'
+      ? 'module.exports = function (...args) { return load().apply(this, args); };'
+      : '',
+    `Object.defineProperty(module.exports, '__esModule', { value: ${library.__esModule === true} });`,
+    `for (const name of ${JSON.stringify(names)})`,
+    '  Object.defineProperty(module.exports, name, { enumerable: true, get: () => load()[name] });',
+  ].join('\n');
+}
+
+/** @type {esbuild.Plugin} */
+const lazyLibraries = {
+  name: 'lazy-libraries',
+  setup(build) {
+    build.onResolve({ filter: /./ }, (args) => {
+      if (args.namespace === 'lazy-library') return { path: args.path, external: true };
+      const group = LAZY_GROUPS.find(
+        ({ libraries, importer }) => libraries.includes(args.path) && importer.test(args.importer),
+      );
+      return group ? { path: args.path, namespace: 'lazy-library', pluginData: group } : undefined;
+    });
+    build.onLoad({ filter: /./, namespace: 'lazy-library' }, (args) => ({
+      contents: lazyLibrarySource(args.pluginData, args.path),
+      loader: 'js',
+    }));
+  },
+};
+
+/** Each group of lazily loaded libraries as a bundle beside the main one. */
+async function buildLazyGroups(folder) {
+  await Promise.all(
+    LAZY_GROUPS.map((group) =>
+      esbuild.build({
+        stdin: {
+          contents: `module.exports = {${group.libraries
+            .map((library) => `${JSON.stringify(library)}: require(${JSON.stringify(library)})`)
+            .join(', ')}};`,
+          resolveDir: root,
+          loader: 'js',
+        },
+        bundle: true,
+        sourcemap: 'linked',
+        logLevel: 'warning',
+        legalComments: 'none',
+        outfile: path.join(folder, group.file),
+        platform: 'node',
+        format: 'cjs',
+        target: 'node20',
+        external: ['electron'],
+        mainFields: ['module', 'main'],
+      }),
+    ),
+  );
+}
 
 /** @typedef {{ app: string, sarnet: string, mintor: string }} DevHosts */
 
@@ -36,7 +127,7 @@ function devHostsSource(devHosts) {
  */
 export async function buildMainBundle({ outfile, devHosts, passkeyHelper }) {
   /** @type {esbuild.Plugin[]} */
-  const plugins = [];
+  const plugins = [lazyLibraries];
   if (devHosts) {
     const contents = devHostsSource(devHosts);
     plugins.push({
@@ -72,4 +163,5 @@ export async function buildMainBundle({ outfile, devHosts, passkeyHelper }) {
     mainFields: ['module', 'main'],
     plugins,
   });
+  await buildLazyGroups(path.dirname(outfile));
 }

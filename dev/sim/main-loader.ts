@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
+import { LAZY_BUNDLE_FILES } from '../../scripts/main-bundle.mjs';
 
 export interface MainBundleOptions {
   /** The bundle to run: dist/main/index.js. */
@@ -99,7 +100,6 @@ export function loadMainBundle(options: MainBundleOptions): LoadedMainBundle {
       typeof key === 'string' && key in globals ? globals[key] : Reflect.get(target, key, target),
   });
 
-  const code = fs.readFileSync(options.entry, 'utf8');
   const params = [
     'exports',
     'require',
@@ -109,20 +109,32 @@ export function loadMainBundle(options: MainBundleOptions): LoadedMainBundle {
     'global',
     ...Object.keys(globals),
   ];
-  const wrapper = vm.compileFunction(code, params, { filename: options.entry }) as (
-    ...args: unknown[]
-  ) => void;
-  const module = { exports: {} as unknown, filename: options.entry, id: options.entry, loaded: false };
-  wrapper(
-    module.exports,
-    createRequire(options.entry),
-    module,
-    options.entry,
-    path.dirname(options.entry),
-    simulatedGlobal,
-    ...Object.values(globals),
-  );
-  module.loaded = true;
+  // The libraries the bundle loads on first use, from bundles beside it, share its view of the process.
+  const lazyBundles = new Map<string, unknown>();
+  const baseRequire = createRequire(options.entry);
+  const bundleRequire = Object.assign((id: string): unknown => {
+    if (!LAZY_BUNDLE_FILES.includes(id)) return baseRequire(id);
+    if (!lazyBundles.has(id)) lazyBundles.set(id, evaluate(path.join(path.dirname(options.entry), id)));
+    return lazyBundles.get(id);
+  }, baseRequire);
+  const evaluate = (file: string): unknown => {
+    const wrapper = vm.compileFunction(fs.readFileSync(file, 'utf8'), params, { filename: file }) as (
+      ...args: unknown[]
+    ) => void;
+    const module = { exports: {} as unknown, filename: file, id: file, loaded: false };
+    wrapper(
+      module.exports,
+      bundleRequire,
+      module,
+      file,
+      path.dirname(file),
+      simulatedGlobal,
+      ...Object.values(globals),
+    );
+    module.loaded = true;
+    return module.exports;
+  };
+  evaluate(options.entry);
 
   return {
     unload() {

@@ -103,131 +103,139 @@ function requestHeaders(headers: OutgoingHttpHeaders | undefined): Record<string
   return result;
 }
 
-/**
- * Requests through the engine's network stack in a session of their own without a cache, so a feed
- * answer is never served stale. Only http and https addresses are requested, redirects included.
- */
-class UpdateHttpExecutor extends HttpExecutor<Electron.ClientRequest> {
-  private cachedSession: Electron.Session | undefined;
+// The framework's classes are extended only when the first updater is made, so that start-up does
+// not evaluate the framework (the main bundle loads it on first use).
+function defineFrameworkClasses() {
+  /**
+   * Requests through the engine's network stack in a session of their own without a cache, so a feed
+   * answer is never served stale. Only http and https addresses are requested, redirects included.
+   */
+  class UpdateHttpExecutor extends HttpExecutor<Electron.ClientRequest> {
+    private cachedSession: Electron.Session | undefined;
 
-  constructor(private readonly requestTimeoutMs = REQUEST_TIMEOUT_MS) {
-    super();
-  }
-
-  createRequest(
-    options: RequestOptions,
-    callback: (response: Electron.IncomingMessage) => void,
-  ): Electron.ClientRequest {
-    if (!isWebScheme(options.protocol)) refuseURL(options.protocol);
-    this.cachedSession ??= session.fromPartition(UPDATE_SESSION_PARTITION, { cache: false });
-    const request = net.request({
-      protocol: options.protocol === 'http:' ? 'http:' : 'https:',
-      hostname: options.hostname ?? undefined,
-      port: options.port === undefined || options.port === null ? undefined : Number(options.port),
-      path: options.path ?? '/',
-      method: options.method ?? 'GET',
-      headers: requestHeaders(options.headers as OutgoingHttpHeaders | undefined),
-      redirect: 'manual',
-      session: this.cachedSession,
-      useSessionCookies: false,
-    });
-    request.on('response', callback);
-    return request;
-  }
-
-  download(url: URL, destination: string, options: DownloadOptions): Promise<string> {
-    if (!isWebScheme(url.protocol))
-      return Promise.reject(codedError(`Refusing to download ${url.protocol}`, URL_REFUSED));
-    return options.cancellationToken.createPromise((resolve, reject, onCancel) => {
-      const requestOptions: RequestOptions = { headers: options.headers ?? undefined };
-      configureRequestUrl(url, requestOptions);
-      configureRequestOptions(requestOptions);
-      this.doDownload(
-        requestOptions,
-        {
-          destination,
-          options,
-          onCancel,
-          callback: (error) => (error ? reject(error) : resolve(destination)),
-          responseHandler: null,
-        },
-        0,
-      );
-    });
-  }
-
-  // The engine's requests raise no socket events, so the framework's own time limit never starts: a
-  // feed that accepts the connection and never answers would hold every later check.
-  override addErrorAndTimeoutHandlers(
-    request: Electron.ClientRequest,
-    reject: (error: Error) => void,
-    timeout: number = this.requestTimeoutMs,
-  ): void {
-    const timer = setTimeout(() => {
-      request.abort();
-      reject(
-        Object.assign(new Error(`Request timed out after ${timeout}ms (ETIMEDOUT)`), { code: 'ETIMEDOUT' }),
-      );
-    }, timeout);
-    const settle = (): void => clearTimeout(timer);
-    request.on('response', settle);
-    request.on('redirect', settle);
-    request.on('close', settle);
-    request.on('error', (error: Error) => {
-      settle();
-      reject(error);
-    });
-  }
-
-  // The engine hands a redirect to us instead of following it; a new request goes to the target,
-  // unless it leaves http and https or the chain grows too long.
-  protected override addRedirectHandlers(
-    request: Electron.ClientRequest,
-    options: RequestOptions,
-    reject: (error: Error) => void,
-    redirectCount: number,
-    handler: (options: RequestOptions) => void,
-  ): void {
-    request.on('redirect', (_status: number, _method: string, redirectURL: string) => {
-      request.abort();
-      if (redirectCount >= this.maxRedirects) {
-        reject(this.createMaxRedirectError());
-        return;
-      }
-      try {
-        const next = HttpExecutor.prepareRedirectUrlOptions(redirectURL, options);
-        if (!isWebScheme(next.protocol)) refuseURL(next.protocol);
-        handler(next);
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
-  }
-}
-
-/** The generic feed, with every manifest checked where it enters and every file kept on http(s). */
-class CheckedFeedProvider extends GenericProvider {
-  constructor(options: CustomPublishOptions, updater: AppUpdater, runtimeOptions: ProviderRuntimeOptions) {
-    super({ provider: 'generic', url: String(options.url) }, updater, runtimeOptions);
-  }
-
-  override async getLatestVersion(): Promise<UpdateInfo> {
-    return parseManifest(await super.getLatestVersion());
-  }
-
-  override resolveFiles(updateInfo: UpdateInfo): ResolvedUpdateFileInfo[] {
-    const files = super.resolveFiles(updateInfo);
-    for (const file of files) {
-      if (!isWebScheme(file.url.protocol)) {
-        throw codedError(
-          `Update manifest refused: file address with the "${file.url.protocol}" scheme`,
-          MANIFEST_REFUSED,
-        );
-      }
+    constructor(private readonly requestTimeoutMs = REQUEST_TIMEOUT_MS) {
+      super();
     }
-    return files;
+
+    createRequest(
+      options: RequestOptions,
+      callback: (response: Electron.IncomingMessage) => void,
+    ): Electron.ClientRequest {
+      if (!isWebScheme(options.protocol)) refuseURL(options.protocol);
+      this.cachedSession ??= session.fromPartition(UPDATE_SESSION_PARTITION, { cache: false });
+      const request = net.request({
+        protocol: options.protocol === 'http:' ? 'http:' : 'https:',
+        hostname: options.hostname ?? undefined,
+        port: options.port === undefined || options.port === null ? undefined : Number(options.port),
+        path: options.path ?? '/',
+        method: options.method ?? 'GET',
+        headers: requestHeaders(options.headers as OutgoingHttpHeaders | undefined),
+        redirect: 'manual',
+        session: this.cachedSession,
+        useSessionCookies: false,
+      });
+      request.on('response', callback);
+      return request;
+    }
+
+    download(url: URL, destination: string, options: DownloadOptions): Promise<string> {
+      if (!isWebScheme(url.protocol))
+        return Promise.reject(codedError(`Refusing to download ${url.protocol}`, URL_REFUSED));
+      return options.cancellationToken.createPromise((resolve, reject, onCancel) => {
+        const requestOptions: RequestOptions = { headers: options.headers ?? undefined };
+        configureRequestUrl(url, requestOptions);
+        configureRequestOptions(requestOptions);
+        this.doDownload(
+          requestOptions,
+          {
+            destination,
+            options,
+            onCancel,
+            callback: (error) => (error ? reject(error) : resolve(destination)),
+            responseHandler: null,
+          },
+          0,
+        );
+      });
+    }
+
+    // The engine's requests raise no socket events, so the framework's own time limit never starts: a
+    // feed that accepts the connection and never answers would hold every later check.
+    override addErrorAndTimeoutHandlers(
+      request: Electron.ClientRequest,
+      reject: (error: Error) => void,
+      timeout: number = this.requestTimeoutMs,
+    ): void {
+      const timer = setTimeout(() => {
+        request.abort();
+        reject(
+          Object.assign(new Error(`Request timed out after ${timeout}ms (ETIMEDOUT)`), { code: 'ETIMEDOUT' }),
+        );
+      }, timeout);
+      const settle = (): void => clearTimeout(timer);
+      request.on('response', settle);
+      request.on('redirect', settle);
+      request.on('close', settle);
+      request.on('error', (error: Error) => {
+        settle();
+        reject(error);
+      });
+    }
+
+    // The engine hands a redirect to us instead of following it; a new request goes to the target,
+    // unless it leaves http and https or the chain grows too long.
+    protected override addRedirectHandlers(
+      request: Electron.ClientRequest,
+      options: RequestOptions,
+      reject: (error: Error) => void,
+      redirectCount: number,
+      handler: (options: RequestOptions) => void,
+    ): void {
+      request.on('redirect', (_status: number, _method: string, redirectURL: string) => {
+        request.abort();
+        if (redirectCount >= this.maxRedirects) {
+          reject(this.createMaxRedirectError());
+          return;
+        }
+        try {
+          const next = HttpExecutor.prepareRedirectUrlOptions(redirectURL, options);
+          if (!isWebScheme(next.protocol)) refuseURL(next.protocol);
+          handler(next);
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    }
   }
+
+  /** The generic feed, with every manifest checked where it enters and every file kept on http(s). */
+  class CheckedFeedProvider extends GenericProvider {
+    constructor(options: CustomPublishOptions, updater: AppUpdater, runtimeOptions: ProviderRuntimeOptions) {
+      super({ provider: 'generic', url: String(options.url) }, updater, runtimeOptions);
+    }
+
+    override async getLatestVersion(): Promise<UpdateInfo> {
+      return parseManifest(await super.getLatestVersion());
+    }
+
+    override resolveFiles(updateInfo: UpdateInfo): ResolvedUpdateFileInfo[] {
+      const files = super.resolveFiles(updateInfo);
+      for (const file of files) {
+        if (!isWebScheme(file.url.protocol)) {
+          throw codedError(
+            `Update manifest refused: file address with the "${file.url.protocol}" scheme`,
+            MANIFEST_REFUSED,
+          );
+        }
+      }
+      return files;
+    }
+  }
+
+  return { UpdateHttpExecutor, CheckedFeedProvider };
 }
+
+let frameworkClasses: ReturnType<typeof defineFrameworkClasses> | undefined;
 
 function platformUpdater(adapter: AppAdapter): AppUpdater {
   if (isWindows()) return new NsisUpdater(undefined, adapter);
@@ -248,6 +256,8 @@ function isDebianPackage(): boolean {
 
 /** The framework's updater for this platform, wired to our adapter, executor, feed and verifier. */
 export function createFrameworkUpdater(options: FrameworkOptions): AppUpdater {
+  frameworkClasses ??= defineFrameworkClasses();
+  const { UpdateHttpExecutor, CheckedFeedProvider } = frameworkClasses;
   const updater = platformUpdater(createAppAdapter(options));
   (updater as unknown as { httpExecutor: HttpExecutor<Electron.ClientRequest> }).httpExecutor =
     new UpdateHttpExecutor(options.requestTimeoutMs);
