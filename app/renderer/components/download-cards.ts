@@ -51,7 +51,8 @@ export function glyph(name: string, filled = false): SVGSVGElement {
   return template.cloneNode(true) as SVGSVGElement;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(
+/** An element with a class and, when given, its text. */
+export function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   className?: string,
   text?: string,

@@ -19,7 +19,7 @@ import {
   type AccountOption,
   type DateGroup,
 } from '../shell/download-format';
-import { activeCard, glyph, historyCard, progressBlock } from './download-cards';
+import { activeCard, element, glyph, historyCard, progressBlock } from './download-cards';
 
 export type DownloadsApi = Pick<
   CorvantaAPI,
@@ -42,19 +42,8 @@ const GROUPS: readonly DateGroup[] = ['Today', 'Yesterday', 'Earlier'];
 export const DRAG_GUARD_MS = 300;
 export const REMOVE_FADE_MS = 300;
 
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function menuButton(className: string, label?: string): HTMLButtonElement {
-  const button = el('button', className);
+  const button = element('button', className);
   button.type = 'button';
   button.setAttribute('aria-haspopup', 'menu');
   button.setAttribute('aria-expanded', 'false');
@@ -74,17 +63,17 @@ export class DownloadsPageElement extends HTMLElement {
   private readonly cards = new Map<string, HTMLElement>();
   private readonly parts = {
     locationButton: menuButton('location-button'),
-    locationName: el('span', 'location-name', '\u2026'),
-    locationMenu: el('div', 'menu location-menu'),
-    promptItem: el('button', 'menu-item prompt-item'),
-    filter: el('div', 'filter'),
+    locationName: element('span', 'location-name', '\u2026'),
+    locationMenu: element('div', 'menu location-menu'),
+    promptItem: element('button', 'menu-item prompt-item'),
+    filter: element('div', 'filter'),
     filterButton: menuButton('filter-button'),
-    filterMenu: el('div', 'menu filter-menu'),
-    clearAll: el('button', 'clear-all'),
-    inProgress: el('section', 'in-progress'),
-    activeGrid: el('div', 'grid'),
-    history: el('div', 'history'),
-    empty: el('div', 'empty-state'),
+    filterMenu: element('div', 'menu filter-menu'),
+    clearAll: element('button', 'clear-all'),
+    inProgress: element('section', 'in-progress'),
+    activeGrid: element('div', 'grid'),
+    history: element('div', 'history'),
+    empty: element('div', 'empty-state'),
   };
   private readonly onKey = (event: KeyboardEvent): void => this.handleKey(event);
   private readonly onDocumentClick = (event: MouseEvent): void => this.closeMenusOutside(event);
@@ -151,28 +140,28 @@ export class DownloadsPageElement extends HTMLElement {
 
   private drawSkeleton(): void {
     const p = this.parts;
-    const toolbar = el('header', 'toolbar');
-    const crumbs = el('nav', 'breadcrumb');
+    const toolbar = element('header', 'toolbar');
+    const crumbs = element('nav', 'breadcrumb');
     crumbs.setAttribute('aria-label', 'Breadcrumb');
-    crumbs.append(el('h1', 'page-title', PAGE_TITLE));
-    const location = el('div', 'location');
+    crumbs.append(element('h1', 'page-title', PAGE_TITLE));
+    const location = element('div', 'location');
     p.locationButton.append(glyph('folder'), p.locationName, glyph('chevron'));
     p.locationMenu.setAttribute('role', 'menu');
     p.locationMenu.hidden = true;
-    const change = el('button', 'menu-item change-location');
+    const change = element('button', 'menu-item change-location');
     change.type = 'button';
     change.setAttribute('role', 'menuitem');
     change.dataset.action = 'change-location';
-    change.append(glyph('folder'), el('span', '', 'Change location\u2026'));
+    change.append(glyph('folder'), element('span', '', 'Change location\u2026'));
     p.promptItem.type = 'button';
     p.promptItem.setAttribute('role', 'menuitemcheckbox');
     p.promptItem.dataset.action = 'toggle-prompt';
     p.locationMenu.append(change, p.promptItem);
-    location.append(el('span', 'location-caption', 'Saving files to'), p.locationButton, p.locationMenu);
+    location.append(element('span', 'location-caption', 'Saving files to'), p.locationButton, p.locationMenu);
     toolbar.append(crumbs, location);
 
-    const header = el('div', 'list-header');
-    const controls = el('div', 'list-controls');
+    const header = element('div', 'list-header');
+    const controls = element('div', 'list-controls');
     controls.setAttribute('role', 'group');
     controls.setAttribute('aria-label', 'Download controls');
     p.filterMenu.setAttribute('role', 'menu');
@@ -184,17 +173,17 @@ export class DownloadsPageElement extends HTMLElement {
     p.filter.append(p.filterButton, p.filterMenu);
     p.clearAll.type = 'button';
     p.clearAll.dataset.action = 'clear';
-    p.clearAll.append(glyph('close'), el('span', '', 'Clear all'));
+    p.clearAll.append(glyph('close'), element('span', '', 'Clear all'));
     p.clearAll.hidden = true;
     controls.append(p.filter, p.clearAll);
-    header.append(el('h2', '', 'All files'), controls);
+    header.append(element('h2', '', 'All files'), controls);
 
     p.inProgress.hidden = true;
-    p.inProgress.append(el('h3', '', 'In progress'), p.activeGrid);
+    p.inProgress.append(element('h3', '', 'In progress'), p.activeGrid);
     p.empty.hidden = true;
-    p.empty.append(glyph('arrow'), el('div', 'empty-title', 'No downloads yet'));
-    p.empty.append(el('div', 'empty-text', 'Files you download in Corvanta will show up here.'));
-    const main = el('main', 'lists');
+    p.empty.append(glyph('arrow'), element('div', 'empty-title', 'No downloads yet'));
+    p.empty.append(element('div', 'empty-text', 'Files you download in Corvanta will show up here.'));
+    const main = element('main', 'lists');
     main.append(header, p.inProgress, p.history, p.empty);
     this.append(toolbar, main);
     this.addEventListener('click', (event) => this.handleClick(event));
@@ -217,7 +206,11 @@ export class DownloadsPageElement extends HTMLElement {
     const item = this.parts.promptItem;
     item.replaceChildren(
       glyph(this.savePrompt ? 'pencilSolid' : 'pencil', this.savePrompt),
-      el('span', '', this.savePrompt ? 'Naming each file before saving' : 'Name each file before saving'),
+      element(
+        'span',
+        '',
+        this.savePrompt ? 'Naming each file before saving' : 'Name each file before saving',
+      ),
     );
     if (this.savePrompt) item.append(glyph('check'));
     item.setAttribute('aria-checked', String(this.savePrompt));
@@ -231,17 +224,17 @@ export class DownloadsPageElement extends HTMLElement {
     const p = this.parts;
     p.filter.hidden = options.length < 2;
     const selected = options.find((o) => o.id === this.filter);
-    p.filterButton.replaceChildren(el('span', '', selected?.label ?? 'All accounts'), glyph('chevron'));
-    const rows: HTMLElement[] = [el('div', 'menu-title', 'From\u2026')];
+    p.filterButton.replaceChildren(element('span', '', selected?.label ?? 'All accounts'), glyph('chevron'));
+    const rows: HTMLElement[] = [element('div', 'menu-title', 'From\u2026')];
     for (const option of [{ id: undefined, label: 'All accounts' }, ...options]) {
-      const row = el('button', 'menu-item filter-row');
+      const row = element('button', 'menu-item filter-row');
       row.type = 'button';
       row.setAttribute('role', 'menuitemradio');
       row.dataset.action = 'filter';
       row.dataset.filter = JSON.stringify(option.id ?? null);
       const chosen = option.id === this.filter;
       row.setAttribute('aria-checked', String(chosen));
-      row.append(el('span', '', option.label));
+      row.append(element('span', '', option.label));
       if (chosen) row.append(glyph('check'));
       rows.push(row);
     }
@@ -266,11 +259,11 @@ export class DownloadsPageElement extends HTMLElement {
     for (const group of GROUPS) {
       const members = finished.filter((r) => groupKeyForDate(recordDate(r), now) === group);
       if (members.length === 0) continue;
-      const section = el('section', 'date-group');
+      const section = element('section', 'date-group');
       section.dataset.group = group;
-      const grid = el('div', 'grid');
+      const grid = element('div', 'grid');
       grid.append(...members.map((r) => this.remember(historyCard(r, cardOptions))));
-      section.append(el('h3', '', group), grid);
+      section.append(element('h3', '', group), grid);
       sections.push(section);
     }
     p.history.replaceChildren(...sections);
