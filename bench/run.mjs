@@ -4,7 +4,7 @@
 // `name: VALUE UNIT (target <= N UNIT)`. Absolute figures are printed as information lines, without
 // a target.
 // Functions passed to page.evaluate run in the page.
-/* global document, window, performance, PointerEvent, Request */
+/* global document, window, performance, PointerEvent, Request, WeakRef, requestAnimationFrame */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -336,6 +336,81 @@ async function shellTabBar(runs = 41) {
     info('baseline pointer move from a pointer that is not dragging', median(moves.idle) * 1000, 'µs', 1);
     info('tab drag pointer-move handling, time', median(moves.dragging) * 1000, 'µs', 1);
     ratio('tab drag pointer-move handling', median(moves.dragging), median(moves.idle), '<=', 3);
+  } finally {
+    await pages.close();
+  }
+}
+
+/**
+ * 1,000 tabs opened with New Tab and closed with their close buttons in the top shell, through its
+ * tab model: the page's heap after a forced collection against the same heap before the cycles, and
+ * the closed tabs' web-view elements and handles still reachable.
+ */
+async function shellTabMemory(cycles = 1000) {
+  const home = 'https://app.corvanta.com/1000/projects';
+  const pages = await startShellPages();
+  try {
+    const { page } = await pages.open('index.html', {
+      answers: { getSavedTabs: [], getInitialURL: home, getHomeURL: home },
+    });
+    await page.waitForFunction(() => document.querySelectorAll('tab-bar .tab-handle').length === 1);
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return cdp.send('Runtime.getHeapUsage');
+    };
+    const cycle = (count) =>
+      page.evaluate(async (count) => {
+        const bar = document.querySelector('tab-bar');
+        const tabs = document.getElementById('tabs');
+        const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+        window.__closedTabs ??= [];
+        for (let i = 0; i < count; i += 1) {
+          bar.querySelector('.tab-bar-new').click();
+          // The new tab waits for the home address, then for the main side's id of its view.
+          while (tabs.querySelectorAll('webview-tab').length < 2 || tabs.lastElementChild.tabId === undefined)
+            await nextTask();
+          const element = tabs.lastElementChild;
+          window.__notice('onTabTitleChanged', { tabId: element.tabId, title: `Project ${i}` });
+          window.__notice('onTabNavChanged', { tabId: element.tabId, url: `${element.url ?? ''}#${i}` });
+          const handle = bar.querySelector('.tab-handle[active]');
+          handle.querySelector('.tab-close').click();
+          if (tabs.querySelectorAll('webview-tab').length !== 1) throw new Error('the tab did not close');
+          window.__closedTabs.push([new WeakRef(element), new WeakRef(handle)]);
+        }
+        // What the last close left for the next frame (the strip's scroll into view) runs first.
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        await nextTask();
+      }, count);
+    // The first tabs compile the code paths and make the handle templates; then the cycles count.
+    await cycle(20);
+    await page.evaluate(() => (window.__closedTabs = []));
+    const before = await heap();
+    await cycle(cycles);
+    await heap();
+    const reachable = await page.evaluate(
+      () => window.__closedTabs.filter((refs) => refs.some((ref) => ref.deref() !== undefined)).length,
+    );
+    // The references are the benchmark's own: they go before the heap is read.
+    await page.evaluate(() => (window.__closedTabs = []));
+    const after = await heap();
+    info('baseline page JS heap before the cycles', before.usedSize / 1048576, 'MB');
+    info(`page JS heap after ${cycles} tabs opened and closed`, after.usedSize / 1048576, 'MB');
+    if (before.embedderHeapUsedSize !== undefined)
+      info(
+        `page DOM heap growth over ${cycles} tabs opened and closed`,
+        (after.embedderHeapUsedSize - before.embedderHeapUsedSize) / 1048576,
+        'MB',
+      );
+    report(
+      `page JS heap growth over ${cycles} tabs opened and closed`,
+      (after.usedSize - before.usedSize) / 1048576,
+      'MB',
+      '<=',
+      1,
+      2,
+    );
+    report('closed tabs whose web-view element or handle is still reachable', reachable, 'tabs', '<=', 0);
   } finally {
     await pages.close();
   }
@@ -732,6 +807,7 @@ const benchmarks = {
   openTabsWrites,
   bridgeThroughput,
   shellTabBar,
+  shellTabMemory,
   cookieSurvey,
   schemeMemory,
   hostileStall,

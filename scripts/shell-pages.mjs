@@ -30,9 +30,14 @@ function installStubApi(answers) {
       get(_target, name) {
         if (typeof name !== 'string') return undefined;
         if (/^on[A-Z]/.test(name)) {
+          // Removable as the preload's are, so a page that unsubscribes leaves nothing behind here.
           return (handler) => {
             handlers.set(name, [...(handlers.get(name) ?? []), handler]);
-            return () => undefined;
+            return () =>
+              handlers.set(
+                name,
+                (handlers.get(name) ?? []).filter((h) => h !== handler),
+              );
           };
         }
         if (name === 'createTab') return async () => ({ id: nextId++ });

@@ -36,6 +36,8 @@ interface Press {
 }
 
 const CONTROLS = '.tab-close, .tab-copy, .tab-lock';
+/** The narrowest handle and the gap after it (the style sheet's min-width and gap). */
+const HANDLE_MIN_PITCH_PX = 126;
 /** The copy toast keeps this far from the handle whose URL it shows. */
 const TOAST_GAP_PX = 12;
 
@@ -62,6 +64,9 @@ export class TabBar extends HTMLElement {
   private handles = new TabHandles();
   private scrollFrame: number | undefined;
   private scrollTarget: string | undefined;
+  // The strip's scroll position as last seen, so a render needs no layout read to tell which handles
+  // will be in view.
+  private stripScroll = 0;
 
   connectedCallback(): void {
     if (this.built) return;
@@ -81,7 +86,14 @@ export class TabBar extends HTMLElement {
       const rover = activeOrFirst(this.strip);
       if (rover) setRover(this.strip, rover);
     });
-    this.strip.addEventListener('scroll', () => updateOverflowCues(this.strip), { passive: true });
+    this.strip.addEventListener(
+      'scroll',
+      () => {
+        this.stripScroll = this.strip.scrollLeft;
+        updateOverflowCues(this.strip);
+      },
+      { passive: true },
+    );
     // A vertical wheel scrolls the strip sideways: it has nothing to scroll vertically.
     this.strip.addEventListener(
       'wheel',
@@ -111,8 +123,14 @@ export class TabBar extends HTMLElement {
     const focused = focusedHandle(this.strip);
     const focusedIndex = focused ? [...this.strip.children].indexOf(focused) : -1;
     const darwin = document.documentElement.dataset.platform === 'darwin';
-    const handles = records.map((record) =>
-      this.handles.build(record, darwin, !this.downloadsOpen && record.id === activeId),
+    const inView = this.indicesInView();
+    const handles = records.map((record, index) =>
+      this.handles.build(
+        record,
+        darwin,
+        !this.downloadsOpen && record.id === activeId,
+        index >= inView.first && index <= inView.last,
+      ),
     );
     // A lone tab has nothing to switch to, except as the way back from the downloads surface.
     const first = handles[0];
@@ -128,6 +146,20 @@ export class TabBar extends HTMLElement {
     kept?.focus({ preventScroll: true });
     this.applyDownloadsState();
     this.scrollOnNextFrame(kept?.dataset.id);
+  }
+
+  /**
+   * The handles that will be in view, generously: they are laid out with the render, while the
+   * engine lays out the others only once they scroll into view. Handles are all alike in width, and
+   * at their narrowest whenever the strip is scrolled; the strip is never wider than the window (its
+   * own width is no guide: an empty strip has none).
+   */
+  private indicesInView(): { first: number; last: number } {
+    const width = window.innerWidth;
+    return {
+      first: Math.floor(this.stripScroll / HANDLE_MIN_PITCH_PX),
+      last: Math.ceil((this.stripScroll + width) / HANDLE_MIN_PITCH_PX),
+    };
   }
 
   /** Puts the keyboard on the tab strip: on the active tab, or the first one while none is active. */

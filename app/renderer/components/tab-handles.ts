@@ -17,9 +17,11 @@ function maskIcon(name: string): HTMLElement {
 export class TabHandles {
   private templates = new Map<string, HTMLElement>();
 
-  build(record: TabRecord, darwin: boolean, active: boolean): HTMLElement {
+  /** `inView`: the handle will be in the strip's view, and is laid out with the render. */
+  build(record: TabRecord, darwin: boolean, active: boolean, inView: boolean): HTMLElement {
     const handle = this.template(darwin, record.frozen, record.temporary).cloneNode(true) as HTMLElement;
     handle.dataset.id = record.id;
+    if (inView) handle.setAttribute('in-view', '');
     handle.toggleAttribute('active', active);
     handle.setAttribute('aria-selected', String(active));
     if (record.frozen) handle.setAttribute('frozen', '');
