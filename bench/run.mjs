@@ -224,8 +224,9 @@ async function bridgeThroughput(runs = 9, rounds = 100) {
   ratio('bridge message handling time per message', median(parsed), median(routed), '<=', 10);
 }
 
-// The tab bar in Chromium: a full render of 100 handles with its layout, beside building 100 plain
-// rows; and the drag's pointer-move handling, beside the same event when no drag is under way.
+// The tab bar in Chromium: a full render of 100 new handles with its layout, beside building 100
+// plain rows; a render for an activation among the same 100 tabs, beside that full render; and the
+// drag's pointer-move handling, beside the same event when no drag is under way.
 async function shellTabBar(runs = 41) {
   const pages = await startShellPages();
   try {
@@ -233,13 +234,16 @@ async function shellTabBar(runs = 41) {
     await page.waitForFunction(() => document.querySelector('tab-bar')?.render);
     const renders = await page.evaluate((count) => {
       const bar = document.querySelector('tab-bar');
-      const records = Array.from({ length: 100 }, (_, i) => ({
-        id: `tab-${i + 1}`,
-        url: `https://app.corvanta.com/${i}`,
-        frozen: i < 10,
-        temporary: i === 10,
-        element: { tabTitle: `Project ${i}: message board`, tabSubtitle: i % 2 ? 'Quillbrook HQ' : '' },
-      }));
+      // New tab ids each run: the bar keeps the handles of tabs it showed last, and a full render
+      // builds every one.
+      const records = (run) =>
+        Array.from({ length: 100 }, (_, i) => ({
+          id: `tab-${run}-${i + 1}`,
+          url: `https://app.corvanta.com/${i}`,
+          frozen: i < 10,
+          temporary: i === 10,
+          element: { tabTitle: `Project ${i}: message board`, tabSubtitle: i % 2 ? 'Quillbrook HQ' : '' },
+        }));
       const plain = document.createElement('div');
       plain.style.cssText = 'display:flex;position:absolute;top:100px';
       document.body.append(plain);
@@ -255,32 +259,42 @@ async function shellTabBar(runs = 41) {
       const inView = (selector) => () => [...document.querySelectorAll(selector)].slice(0, 10);
       const bare = [];
       const full = [];
+      const activation = [];
       for (let run = 0; run < count + 5; run += 1) {
+        const tabs = records(run);
         const b = time(() => {
           plain.replaceChildren(
-            ...records.map((r) => {
+            ...tabs.map((r) => {
               const row = document.createElement('div');
               row.textContent = r.element.tabTitle;
               return row;
             }),
           );
         }, inView('body > div:last-child > div'));
-        const f = time(
-          () => bar.render(records, `tab-${(run % 100) + 1}`, false),
-          inView('tab-bar .tab-handle .tab-subtitle'),
-        );
+        const handles = inView('tab-bar .tab-handle .tab-subtitle');
+        const f = time(() => bar.render(tabs, tabs[run % 100].id, false), handles);
+        const a = time(() => bar.render(tabs, tabs[(run + 1) % 100].id, false), handles);
         // The first runs warm the code paths.
         if (run >= 5) {
           bare.push(b);
           full.push(f);
+          activation.push(a);
         }
       }
       plain.remove();
-      return { bare, full };
+      return { bare, full, activation };
     }, runs);
     info('baseline 100 plain rows built and laid out', median(renders.bare), 'ms');
     info('tab bar render of 100 tabs, time', median(renders.full), 'ms');
     ratio('tab bar render of 100 tabs', median(renders.full), median(renders.bare), '<=', 2);
+    info('tab bar render for an activation among 100 tabs, time', median(renders.activation), 'ms');
+    ratio(
+      'tab bar render for an activation among 100 tabs against a full render',
+      median(renders.activation),
+      median(renders.full),
+      '<=',
+      0.25,
+    );
 
     // A drag over ten handles: a real press starts it, then moves across the strip are dispatched in
     // the page so each one's handling can be timed; the baseline is the same moves from a pointer

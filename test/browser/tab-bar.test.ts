@@ -230,6 +230,70 @@ describe('tab bar layout', () => {
   });
 });
 
+describe('tab bar renders', () => {
+  type Marked = HTMLElement & { mark?: string };
+  const marks = (page: Page) =>
+    page.$$eval('tab-bar .tab-handle', (hs) => hs.map((h) => (h as Marked).mark ?? 'new'));
+
+  it('keeps each tab’s handle through activations, title changes, moves and closes, and rebuilds one whose kind changes', async () => {
+    const { page, shell } = await topShell([state('a'), state('b'), state('c'), state('d')]);
+    // A handle built again comes without the mark.
+    await page.$$eval('tab-bar .tab-handle', (hs) =>
+      hs.forEach((h, i) => ((h as Marked).mark = 'abcd'.charAt(i))),
+    );
+    await shell.notify('activate-tab', { index: 0 });
+    await shell.notify('tab-title-changed', { tabId: 2, title: 'Renamed' });
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Control+Shift+ArrowRight');
+    expect(await handleTitles(page)).toEqual(['Renamed', 'A', 'C', 'D']);
+    expect(await marks(page)).toEqual(['b', 'a', 'c', 'd']);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Delete');
+    expect(await marks(page)).toEqual(['b', 'a', 'd']);
+    expect(await focusedTitle(page)).toBe('D');
+    expect(await activeTitle(page)).toBe('A');
+
+    await shell.notify('toggle-freeze', { tabId: 4, frozen: true });
+    await page.waitForSelector('tab-bar .tab-handle[frozen]');
+    expect(await marks(page)).toEqual(['new', 'b', 'a']);
+    const ends = await page.$$eval('tab-bar .tab-handle', (hs) =>
+      hs.map((h) => [h.querySelector('.tab-title')?.textContent, h.lastElementChild?.className]),
+    );
+    expect(ends).toEqual([
+      ['D', 'tab-lock'],
+      ['Renamed', 'tab-close'],
+      ['A', 'tab-close'],
+    ]);
+  });
+
+  it('lays out the handles in view with the render and leaves the others until they scroll in', async () => {
+    const { page, shell } = await topShell(Array.from({ length: 30 }, (_, i) => state(`t${i}`)));
+    // The restore ends on the last tab, scrolled into view in the frame after; the next render
+    // knows where the strip stands.
+    await page.waitForFunction(() => (document.querySelector('tab-bar .tab-strip')?.scrollLeft ?? 0) > 0);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+    await shell.notify('activate-tab', { index: 28 });
+    await page.waitForFunction(() =>
+      document.querySelectorAll('tab-bar .tab-handle')[28]?.hasAttribute('active'),
+    );
+    const handles = await page.$$eval('tab-bar .tab-handle', (hs) => {
+      const area = (document.querySelector('tab-bar .tab-strip') as HTMLElement).getBoundingClientRect();
+      return hs.map((h) => {
+        const box = h.getBoundingClientRect();
+        return {
+          inView: box.right > area.left && box.left < area.right,
+          laidOut: getComputedStyle(h).contentVisibility === 'visible',
+        };
+      });
+    });
+    const inView = handles.filter((h) => h.inView);
+    expect(inView.length).toBeGreaterThan(5);
+    expect(inView.filter((h) => !h.laidOut)).toEqual([]);
+    // In view neither at the restore's renders nor now.
+    expect(handles.slice(10, 20).filter((h) => h.laidOut)).toEqual([]);
+  });
+});
+
 const focusedTitle = (page: Page) =>
   page.evaluate(
     () => document.activeElement?.closest('.tab-handle')?.querySelector('.tab-title')?.textContent,

@@ -1,7 +1,7 @@
 import type { TabRecord } from '../shell/tabs-model';
 import { element, iconButton, textButton } from './bar-controls';
 import { DownloadsControl } from './downloads-control';
-import { TabHandles, tooltip } from './tab-handles';
+import { TabHandles } from './tab-handles';
 import {
   activeOrFirst,
   focusedHandle,
@@ -62,6 +62,8 @@ export class TabBar extends HTMLElement {
   private press: Press | undefined;
   private pulseTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private handles = new TabHandles();
+  /** The handles in the strip by tab id. */
+  private byId = new Map<string, HTMLElement>();
   private scrollFrame: number | undefined;
   private scrollTarget: string | undefined;
   // The strip's scroll position as last seen, so a render needs no layout read to tell which handles
@@ -118,24 +120,27 @@ export class TabBar extends HTMLElement {
 
   render(records: readonly TabRecord[], activeId: string | undefined, downloadsOpen?: boolean): void {
     if (downloadsOpen !== undefined) this.downloadsOpen = downloadsOpen;
-    // The handles are about to be replaced: a drag in progress has nothing left to drop.
+    // The handles may move or go: a drag in progress ends with nothing dropped.
     if (this.press) this.endPress(undefined);
     const focused = focusedHandle(this.strip);
     const focusedIndex = focused ? [...this.strip.children].indexOf(focused) : -1;
     const darwin = document.documentElement.dataset.platform === 'darwin';
     const inView = this.indicesInView();
-    const handles = records.map((record, index) =>
-      this.handles.build(
-        record,
-        darwin,
-        !this.downloadsOpen && record.id === activeId,
-        index >= inView.first && index <= inView.last,
-      ),
-    );
+    const previous = this.byId;
+    this.byId = new Map();
     // A lone tab has nothing to switch to, except as the way back from the downloads surface.
-    const first = handles[0];
-    if (handles.length === 1 && first && !this.downloadsOpen) first.hidden = true;
-    this.strip.replaceChildren(...handles);
+    const lone = records.length === 1 && !this.downloadsOpen;
+    const handles = records.map((record, index) => {
+      const handle = this.handles.handleFor(record, darwin, previous.get(record.id));
+      this.byId.set(record.id, handle);
+      this.handles.update(handle, record, {
+        active: !this.downloadsOpen && record.id === activeId,
+        hidden: lone,
+        inView: index >= inView.first && index <= inView.last,
+      });
+      return handle;
+    });
+    this.place(handles);
     // The keyboard stays on the same tab across renders; after a close, on the tab now in its place.
     const remaining = visibleHandles(this.strip);
     const kept = focused
@@ -149,6 +154,31 @@ export class TabBar extends HTMLElement {
   }
 
   /**
+   * Puts the handles in the strip in this order, moving as few as it can: a handle that leaves and
+   * comes back is laid out again.
+   */
+  private place(handles: readonly HTMLElement[]): void {
+    const wanted = new Set(handles);
+    const gone = [...this.strip.children].filter((child) => !wanted.has(child as HTMLElement));
+    // None kept (the first render, a restore): one replacement is cheaper than a removal each.
+    if (gone.length === this.strip.children.length) {
+      this.strip.replaceChildren(...handles);
+      return;
+    }
+    for (const child of gone) child.remove();
+    let cursor = this.strip.firstElementChild;
+    for (const handle of handles) {
+      // The handle here belongs further on (a tab moved later): it waits out of the strip.
+      if (cursor && cursor !== handle && cursor.nextElementSibling === handle) {
+        cursor.remove();
+        cursor = handle;
+      }
+      if (handle === cursor) cursor = cursor.nextElementSibling;
+      else this.strip.insertBefore(handle, cursor);
+    }
+  }
+
+  /**
    * The handles that will be in view, generously: they are laid out with the render, while the
    * engine lays out the others only once they scroll into view. Handles are all alike in width, and
    * at their narrowest whenever the strip is scrolled; the strip is never wider than the window (its
@@ -158,7 +188,7 @@ export class TabBar extends HTMLElement {
     const width = window.innerWidth;
     return {
       first: Math.floor(this.stripScroll / HANDLE_MIN_PITCH_PX),
-      last: Math.ceil((this.stripScroll + width) / HANDLE_MIN_PITCH_PX),
+      last: Math.ceil((this.stripScroll + width) / HANDLE_MIN_PITCH_PX) - 1,
     };
   }
 
@@ -172,19 +202,12 @@ export class TabBar extends HTMLElement {
 
   updateTitle(id: string, title: string): void {
     const handle = this.handleFor(id);
-    const label = handle?.querySelector('.tab-title');
-    if (!handle || !label) return;
-    label.textContent = title;
-    handle.title = tooltip(title, handle.querySelector('.tab-subtitle')?.textContent ?? '');
+    if (handle) this.handles.setTitle(handle, title);
   }
 
   updateSubtitle(id: string, subtitle: string | undefined): void {
     const handle = this.handleFor(id);
-    const label = handle?.querySelector<HTMLElement>('.tab-subtitle');
-    if (!handle || !label) return;
-    label.textContent = subtitle ?? '';
-    label.hidden = !subtitle;
-    handle.title = tooltip(handle.querySelector('.tab-title')?.textContent ?? '', subtitle ?? '');
+    if (handle) this.handles.setSubtitle(handle, subtitle ?? '');
   }
 
   updateNavState(canGoBack: boolean, canGoForward: boolean): void {
@@ -385,10 +408,7 @@ export class TabBar extends HTMLElement {
   }
 
   private handleFor(id: string): HTMLElement | undefined {
-    for (const child of this.strip.children) {
-      if ((child as HTMLElement).dataset.id === id) return child as HTMLElement;
-    }
-    return undefined;
+    return this.byId.get(id);
   }
 
   private raise(type: string, detail?: Record<string, unknown>): void {

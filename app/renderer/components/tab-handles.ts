@@ -2,8 +2,23 @@ import type { TabRecord } from '../shell/tabs-model';
 import { element } from './bar-controls';
 
 /** A handle's tooltip: its whole title, and its subtitle on a line of its own. */
-export function tooltip(title: string, subtitle: string): string {
+function tooltip(title: string, subtitle: string): string {
   return subtitle ? `${title}\n${subtitle}` : title;
+}
+
+export interface HandleState {
+  active: boolean;
+  hidden: boolean;
+  inView: boolean;
+}
+
+/** What a handle shows, kept beside it so an update compares without reading the document. */
+interface Shown extends HandleState {
+  kind: string;
+  titleLabel: HTMLElement;
+  subtitleLabel: HTMLElement;
+  title: string;
+  subtitle: string;
 }
 
 function maskIcon(name: string): HTMLElement {
@@ -12,42 +27,101 @@ function maskIcon(name: string): HTMLElement {
 
 /**
  * Builds tab handles by cloning one prepared handle per platform and kind of tab, which keeps a
- * render of a hundred tabs cheap.
+ * render of a hundred tabs cheap, and brings a handle kept from the last render up to date.
  */
 export class TabHandles {
-  private templates = new Map<string, HTMLElement>();
+  /** The prepared handles by kind, each with the position of its labels among its children. */
+  private templates = new Map<string, { handle: HTMLElement; labels: number }>();
+  private shown = new WeakMap<HTMLElement, Shown>();
 
-  /** `inView`: the handle will be in the strip's view, and is laid out with the render. */
-  build(record: TabRecord, darwin: boolean, active: boolean, inView: boolean): HTMLElement {
-    const handle = this.template(darwin, record.frozen, record.temporary).cloneNode(true) as HTMLElement;
-    handle.dataset.id = record.id;
-    if (inView) handle.setAttribute('in-view', '');
-    handle.toggleAttribute('active', active);
-    handle.setAttribute('aria-selected', String(active));
+  /** `kept`: this tab's handle from the last render, reused when its kind has not changed. */
+  handleFor(record: TabRecord, darwin: boolean, kept: HTMLElement | undefined): HTMLElement {
+    const kind = `${darwin}/${record.frozen}/${record.temporary}`;
+    if (kept && this.shown.get(kept)?.kind === kind) return kept;
+    const template = this.template(kind, darwin, record.frozen, record.temporary);
+    const handle = template.handle.cloneNode(true) as HTMLElement;
+    handle.setAttribute('data-id', record.id);
     if (record.frozen) handle.setAttribute('frozen', '');
     if (record.temporary) handle.setAttribute('temporary', '');
-    const title = record.element.tabTitle ?? '';
-    const subtitle = record.element.tabSubtitle ?? '';
-    const labels = handle.querySelector('.tab-labels') as HTMLElement;
-    (labels.firstChild as HTMLElement).textContent = title;
-    const subtitleLabel = labels.lastChild as HTMLElement;
-    subtitleLabel.textContent = subtitle;
-    subtitleLabel.hidden = !subtitle;
-    handle.title = tooltip(title, subtitle);
+    const labels = handle.children[template.labels] as HTMLElement;
+    this.shown.set(handle, {
+      kind,
+      titleLabel: labels.firstChild as HTMLElement,
+      subtitleLabel: labels.lastChild as HTMLElement,
+      title: '',
+      subtitle: '',
+      active: false,
+      hidden: false,
+      inView: false,
+    });
     return handle;
   }
 
-  private template(darwin: boolean, frozen: boolean, temporary: boolean): HTMLElement {
-    const key = `${darwin}/${frozen}/${temporary}`;
-    let template = this.templates.get(key);
-    if (template) return template;
+  /**
+   * Shows the record's state, touching only what changed: each change styles and lays its handle out
+   * again. `inView`: the handle will be in the strip's view and is laid out with the render; one laid
+   * out once stays so.
+   */
+  update(handle: HTMLElement, record: TabRecord, state: HandleState): void {
+    const shown = this.shown.get(handle);
+    if (!shown) return;
+    if (state.inView && !shown.inView) {
+      shown.inView = true;
+      handle.setAttribute('in-view', '');
+    }
+    if (state.active !== shown.active) {
+      shown.active = state.active;
+      handle.toggleAttribute('active', state.active);
+      handle.setAttribute('aria-selected', String(state.active));
+    }
+    if (state.hidden !== shown.hidden) {
+      shown.hidden = state.hidden;
+      handle.hidden = state.hidden;
+    }
+    // The strip's one tab stop is given out after each render.
+    if (handle.tabIndex !== -1) handle.tabIndex = -1;
+    this.setLabels(handle, record.element.tabTitle ?? '', record.element.tabSubtitle ?? '');
+  }
+
+  setTitle(handle: HTMLElement, title: string): void {
+    const shown = this.shown.get(handle);
+    if (shown) this.setLabels(handle, title, shown.subtitle);
+  }
+
+  setSubtitle(handle: HTMLElement, subtitle: string): void {
+    const shown = this.shown.get(handle);
+    if (shown) this.setLabels(handle, shown.title, subtitle);
+  }
+
+  private setLabels(handle: HTMLElement, title: string, subtitle: string): void {
+    const shown = this.shown.get(handle);
+    if (!shown || (shown.title === title && shown.subtitle === subtitle)) return;
+    if (shown.title !== title) shown.titleLabel.textContent = title;
+    if (shown.subtitle !== subtitle) {
+      shown.subtitleLabel.textContent = subtitle;
+      shown.subtitleLabel.hidden = !subtitle;
+    }
+    shown.title = title;
+    shown.subtitle = subtitle;
+    handle.title = tooltip(title, subtitle);
+  }
+
+  private template(
+    key: string,
+    darwin: boolean,
+    frozen: boolean,
+    temporary: boolean,
+  ): { handle: HTMLElement; labels: number } {
+    const prepared = this.templates.get(key);
+    if (prepared) return prepared;
     const copyChord = `${darwin ? 'Meta' : 'Control'}+C`;
     // The tab is the one control of a handle: its copy and close marks are for the pointer, and the
     // keyboard has Delete and the copy chord on the tab itself (a control inside a tab is a trap for
     // assistive technology, and three stops per tab make a long strip tedious).
-    template = element('div', 'tab-handle', {
+    const template = element('div', 'tab-handle', {
       role: 'tab',
       tabindex: '-1',
+      'aria-selected': 'false',
       'aria-keyshortcuts': frozen ? copyChord : `Delete ${copyChord}`,
     });
     const states = [frozen ? 'Frozen' : '', temporary ? 'Pasted from clipboard' : ''].filter(Boolean);
@@ -75,7 +149,8 @@ export class TabHandles {
     // The window's own buttons sit on the left on macOS, so the close button follows them there.
     if (darwin) template.append(closeOrLock, ...parts, copy);
     else template.append(copy, ...parts, closeOrLock);
-    this.templates.set(key, template);
-    return template;
+    const made = { handle: template, labels: [...template.children].indexOf(labels) };
+    this.templates.set(key, made);
+    return made;
   }
 }
