@@ -243,10 +243,16 @@ describe('tab bar renders', () => {
     );
     await shell.notify('activate-tab', { index: 0 });
     await shell.notify('tab-title-changed', { tabId: 2, title: 'Renamed' });
+    await shell.notify('tab-ipc-message', { tabId: 1, kind: 'page-context', args: { bucketName: 'HQ' } });
+    // Only a subtitle with a text takes its line.
+    const subtitles = () =>
+      page.$$eval('tab-bar .tab-subtitle', (ss) => ss.map((s) => (s as HTMLElement).hidden));
+    await expect.poll(subtitles).toEqual([false, true, true, true]);
     await page.keyboard.press('Tab');
     await page.keyboard.press('Control+Shift+ArrowRight');
     expect(await handleTitles(page)).toEqual(['Renamed', 'A', 'C', 'D']);
     expect(await marks(page)).toEqual(['b', 'a', 'c', 'd']);
+    expect(await subtitles()).toEqual([true, false, true, true]);
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Delete');
     expect(await marks(page)).toEqual(['b', 'a', 'd']);

@@ -135,7 +135,8 @@ export class TabHandles {
     if (frozen) closeOrLock.append(maskIcon('lock'));
     else closeOrLock.textContent = '×';
     const labels = element('span', 'tab-labels');
-    labels.append(element('span', 'tab-title'), element('span', 'tab-subtitle'));
+    // Empty, as a new handle's labels are until they are set; an empty subtitle takes no line.
+    labels.append(element('span', 'tab-title'), element('span', 'tab-subtitle', { hidden: '' }));
     const parts: HTMLElement[] = [];
     if (temporary) {
       const mark = element('span', 'tab-clipboard', {
