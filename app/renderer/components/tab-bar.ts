@@ -131,7 +131,7 @@ export class TabBar extends HTMLElement {
     // A lone tab has nothing to switch to, except as the way back from the downloads surface.
     const lone = records.length === 1 && !this.downloadsOpen;
     const handles = records.map((record, index) => {
-      const handle = this.handles.handleFor(record, darwin, previous.get(record.id));
+      const handle = this.handles.reuseOrBuild(record, darwin, previous.get(record.id));
       this.byId.set(record.id, handle);
       this.handles.update(handle, record, {
         active: !this.downloadsOpen && record.id === activeId,

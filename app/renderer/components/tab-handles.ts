@@ -35,7 +35,7 @@ export class TabHandles {
   private shown = new WeakMap<HTMLElement, Shown>();
 
   /** `kept`: this tab's handle from the last render, reused when its kind has not changed. */
-  handleFor(record: TabRecord, darwin: boolean, kept: HTMLElement | undefined): HTMLElement {
+  reuseOrBuild(record: TabRecord, darwin: boolean, kept: HTMLElement | undefined): HTMLElement {
     const kind = `${darwin}/${record.frozen}/${record.temporary}`;
     if (kept && this.shown.get(kept)?.kind === kind) return kept;
     const template = this.template(kind, darwin, record.frozen, record.temporary);
