@@ -1,7 +1,7 @@
 import type { TabRecord } from '../shell/tabs-model';
 import { element, iconButton, textButton } from './bar-controls';
 import { DownloadsControl } from './downloads-control';
-import { TabHandles } from './tab-handles';
+import { TabHandles, type ShownHandle } from './tab-handles';
 import {
   activeOrFirst,
   focusedHandle,
@@ -63,7 +63,7 @@ export class TabBar extends HTMLElement {
   private pulseTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private handles = new TabHandles();
   /** The handles in the strip by tab id. */
-  private byId = new Map<string, HTMLElement>();
+  private byId = new Map<string, ShownHandle>();
   private scrollFrame: number | undefined;
   private scrollTarget: string | undefined;
   // The strip's scroll position as last seen, so a render needs no layout read to tell which handles
@@ -131,14 +131,14 @@ export class TabBar extends HTMLElement {
     // A lone tab has nothing to switch to, except as the way back from the downloads surface.
     const lone = records.length === 1 && !this.downloadsOpen;
     const handles = records.map((record, index) => {
-      const handle = this.handles.reuseOrBuild(record, darwin, previous.get(record.id));
-      this.byId.set(record.id, handle);
-      this.handles.update(handle, record, {
+      const shown = this.handles.reuseOrBuild(record, darwin, previous.get(record.id));
+      this.byId.set(record.id, shown);
+      this.handles.update(shown, record, {
         active: !this.downloadsOpen && record.id === activeId,
         hidden: lone,
         inView: index >= inView.first && index <= inView.last,
       });
-      return handle;
+      return shown.element;
     });
     this.place(handles);
     // The keyboard stays on the same tab across renders; after a close, on the tab now in its place.
@@ -201,13 +201,13 @@ export class TabBar extends HTMLElement {
   }
 
   updateTitle(id: string, title: string): void {
-    const handle = this.handleFor(id);
-    if (handle) this.handles.setTitle(handle, title);
+    const shown = this.byId.get(id);
+    if (shown) this.handles.setLabels(shown, title, shown.subtitle);
   }
 
   updateSubtitle(id: string, subtitle: string | undefined): void {
-    const handle = this.handleFor(id);
-    if (handle) this.handles.setSubtitle(handle, subtitle ?? '');
+    const shown = this.byId.get(id);
+    if (shown) this.handles.setLabels(shown, shown.title, subtitle ?? '');
   }
 
   updateNavState(canGoBack: boolean, canGoForward: boolean): void {
@@ -408,7 +408,7 @@ export class TabBar extends HTMLElement {
   }
 
   private handleFor(id: string): HTMLElement | undefined {
-    return this.byId.get(id);
+    return this.byId.get(id)?.element;
   }
 
   private raise(type: string, detail?: Record<string, unknown>): void {

@@ -12,8 +12,9 @@ export interface HandleState {
   inView: boolean;
 }
 
-/** What a handle shows, kept beside it so an update compares without reading the document. */
-interface Shown extends HandleState {
+/** A handle and what it shows, so an update compares without reading the document. */
+export interface ShownHandle extends HandleState {
+  element: HTMLElement;
   kind: string;
   titleLabel: HTMLElement;
   subtitleLabel: HTMLElement;
@@ -32,29 +33,33 @@ function maskIcon(name: string): HTMLElement {
 export class TabHandles {
   /** The prepared handles by kind, each with the position of its labels among its children. */
   private templates = new Map<string, { handle: HTMLElement; labels: number }>();
-  private shown = new WeakMap<HTMLElement, Shown>();
 
   /** `kept`: this tab's handle from the last render, reused when its kind has not changed. */
-  reuseOrBuild(record: TabRecord, darwin: boolean, kept: HTMLElement | undefined): HTMLElement {
+  reuseOrBuild(record: TabRecord, darwin: boolean, kept: ShownHandle | undefined): ShownHandle {
     const kind = `${darwin}/${record.frozen}/${record.temporary}`;
-    if (kept && this.shown.get(kept)?.kind === kind) return kept;
+    if (kept?.kind === kind) {
+      // The strip's one tab stop is given out after each render.
+      if (kept.element.tabIndex !== -1) kept.element.tabIndex = -1;
+      return kept;
+    }
     const template = this.template(kind, darwin, record.frozen, record.temporary);
     const handle = template.handle.cloneNode(true) as HTMLElement;
     handle.setAttribute('data-id', record.id);
     if (record.frozen) handle.setAttribute('frozen', '');
     if (record.temporary) handle.setAttribute('temporary', '');
-    const labels = handle.children[template.labels] as HTMLElement;
-    this.shown.set(handle, {
+    let labels = handle.firstElementChild as HTMLElement;
+    for (let i = 0; i < template.labels; i += 1) labels = labels.nextElementSibling as HTMLElement;
+    return {
+      element: handle,
       kind,
-      titleLabel: labels.firstChild as HTMLElement,
-      subtitleLabel: labels.lastChild as HTMLElement,
+      titleLabel: labels.firstElementChild as HTMLElement,
+      subtitleLabel: labels.lastElementChild as HTMLElement,
       title: '',
       subtitle: '',
       active: false,
       hidden: false,
       inView: false,
-    });
-    return handle;
+    };
   }
 
   /**
@@ -62,9 +67,8 @@ export class TabHandles {
    * again. `inView`: the handle will be in the strip's view and is laid out with the render; one laid
    * out once stays so.
    */
-  update(handle: HTMLElement, record: TabRecord, state: HandleState): void {
-    const shown = this.shown.get(handle);
-    if (!shown) return;
+  update(shown: ShownHandle, record: TabRecord, state: HandleState): void {
+    const handle = shown.element;
     if (state.inView && !shown.inView) {
       shown.inView = true;
       handle.setAttribute('in-view', '');
@@ -78,24 +82,11 @@ export class TabHandles {
       shown.hidden = state.hidden;
       handle.hidden = state.hidden;
     }
-    // The strip's one tab stop is given out after each render.
-    if (handle.tabIndex !== -1) handle.tabIndex = -1;
-    this.setLabels(handle, record.element.tabTitle ?? '', record.element.tabSubtitle ?? '');
+    this.setLabels(shown, record.element.tabTitle ?? '', record.element.tabSubtitle ?? '');
   }
 
-  setTitle(handle: HTMLElement, title: string): void {
-    const shown = this.shown.get(handle);
-    if (shown) this.setLabels(handle, title, shown.subtitle);
-  }
-
-  setSubtitle(handle: HTMLElement, subtitle: string): void {
-    const shown = this.shown.get(handle);
-    if (shown) this.setLabels(handle, shown.title, subtitle);
-  }
-
-  private setLabels(handle: HTMLElement, title: string, subtitle: string): void {
-    const shown = this.shown.get(handle);
-    if (!shown || (shown.title === title && shown.subtitle === subtitle)) return;
+  setLabels(shown: ShownHandle, title: string, subtitle: string): void {
+    if (shown.title === title && shown.subtitle === subtitle) return;
     if (shown.title !== title) shown.titleLabel.textContent = title;
     if (shown.subtitle !== subtitle) {
       shown.subtitleLabel.textContent = subtitle;
@@ -103,7 +94,7 @@ export class TabHandles {
     }
     shown.title = title;
     shown.subtitle = subtitle;
-    handle.title = tooltip(title, subtitle);
+    shown.element.title = tooltip(title, subtitle);
   }
 
   private template(
