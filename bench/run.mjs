@@ -370,6 +370,8 @@ async function shellTabMemory(cycles = 1000) {
     await page.waitForFunction(() => document.querySelectorAll('tab-bar .tab-handle').length === 1);
     const cdp = await page.context().newCDPSession(page);
     const heap = async () => {
+      // Twice: after one collection the DOM heap's figure still swings by half a megabyte either way.
+      await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.collectGarbage');
       return cdp.send('Runtime.getHeapUsage');
     };
