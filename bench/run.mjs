@@ -370,10 +370,10 @@ async function shellTabMemory(cycles = 1000) {
     await page.waitForFunction(() => document.querySelectorAll('tab-bar .tab-handle').length === 1);
     const cdp = await page.context().newCDPSession(page);
     const heap = async () => {
-      // Twice: after one collection the DOM heap's figure still swings by half a megabyte either way.
+      // Twice, so what one collection leaves for the next is gone too.
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.collectGarbage');
-      return cdp.send('Runtime.getHeapUsage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
     };
     const cycle = (count) =>
       page.evaluate(async (count) => {
@@ -410,17 +410,11 @@ async function shellTabMemory(cycles = 1000) {
     // The references are the benchmark's own: they go before the heap is read.
     await page.evaluate(() => (window.__closedTabs = []));
     const after = await heap();
-    info('baseline page JS heap before the cycles', before.usedSize / 1048576, 'MB');
-    info(`page JS heap after ${cycles} tabs opened and closed`, after.usedSize / 1048576, 'MB');
-    if (before.embedderHeapUsedSize !== undefined)
-      info(
-        `page DOM heap growth over ${cycles} tabs opened and closed`,
-        (after.embedderHeapUsedSize - before.embedderHeapUsedSize) / 1048576,
-        'MB',
-      );
+    info('baseline page JS heap before the cycles', before / 1048576, 'MB');
+    info(`page JS heap after ${cycles} tabs opened and closed`, after / 1048576, 'MB');
     report(
       `page JS heap growth over ${cycles} tabs opened and closed`,
-      (after.usedSize - before.usedSize) / 1048576,
+      (after - before) / 1048576,
       'MB',
       '<=',
       1,
