@@ -394,6 +394,7 @@ export const SHELL_NOTICES = {
   'tab-nav-changed': removable('onTabNavChanged'),
   'tab-loading-changed': removable('onTabLoadingChanged'),
   'tab-crashed': removable('onTabCrashed'),
+  'tab-sleep-changed': removable('onTabSleepChanged'),
   'tab-did-fail-load': removable('onTabDidFailLoad'),
   'tab-reload-triggered': removable('onTabReloadTriggered'),
   'tab-ipc-message': removable('onTabIpcMessage'),

@@ -65,7 +65,7 @@ const corvantaAPI: CorvantaAPI = {
   getHomeURL: () => request('getHomeURL'),
   getPendingDeepLink: () => request('getPendingDeepLink'),
 
-  createTab: (url) => request('createTab', { url }),
+  createTab: (url, options) => request('createTab', { url, asleep: options?.asleep === true }),
   closeTab: (id) => request('closeTab', { id }),
   activateTab: (id) => request('activateTab', { id }),
   navigateTab: (id, url, options) =>

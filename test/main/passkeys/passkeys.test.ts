@@ -17,7 +17,7 @@ async function setup() {
   const tab = () => {
     const page = new WebContentsDouble();
     page.url = PAGE;
-    setupVelvaneNativeBridge(page as unknown as Electron.WebContents, [createPasskeyComponent()]);
+    setupVelvaneNativeBridge(page as unknown as Electron.WebContents, [createPasskeyComponent({ tabId: 1 })]);
     return page;
   };
   return { client, tab };
