@@ -122,7 +122,8 @@ export interface ShellRequestAnswers {
   getHomeURL: string | undefined;
   getPendingDeepLink: string | undefined;
 
-  createTab: { id?: number | null } | undefined;
+  /** `asleep` when the tab was made without its page, as asked. */
+  createTab: { id?: number | null; asleep?: boolean } | undefined;
   closeTab: undefined;
   activateTab: undefined;
   navigateTab: boolean;

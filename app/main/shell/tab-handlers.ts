@@ -59,7 +59,7 @@ export const tabHandlers = {
     if (tab.page) setActiveWebview(tab.page.id);
     log.info(`createTab: tab ${tab.id} for ${sanitizeURL(url)}`);
     addBreadcrumb({ category: 'tabs', message: 'Tab created', data: { id: tab.id } });
-    return { id: tab.id };
+    return tab.page ? { id: tab.id } : { id: tab.id, asleep: true };
   },
   closeTab: async (_event, { id }) => {
     log.info(`closeTab: tab ${id}`);

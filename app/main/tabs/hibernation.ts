@@ -16,7 +16,9 @@ export const HIBERNATION_SWEEP_MS = 60_000;
 type HibernationSettings = Pick<Settings, 'hibernateBackgroundTabs' | 'hibernateAfterMinutes'>;
 
 /** How long a background tab stays awake; none when background tabs never sleep. */
-export function hibernationIdleMs(config: { get<K extends keyof HibernationSettings>(key: K): unknown } | undefined): number | undefined {
+export function hibernationIdleMs(
+  config: { get<K extends keyof HibernationSettings>(key: K): unknown } | undefined,
+): number | undefined {
   if (!config || config.get('hibernateBackgroundTabs') === false) return undefined;
   const minutes = config.get('hibernateAfterMinutes');
   // A hand-edited file may hold anything; nonsense falls back to the default rather than to "never".
@@ -70,7 +72,10 @@ export function startHibernation(deps: HibernationDeps): Hibernation {
     let asked = 0;
     for (const tab of manager.backgroundTabs()) {
       if (now - tab.idleSince < idleMs) continue;
-      const reason = stayAwakeReason(tab, { activeDownloads: deps.activeDownloads, isFrozen: manager.isFrozen });
+      const reason = stayAwakeReason(tab, {
+        activeDownloads: (webContentsId) => deps.activeDownloads(webContentsId),
+        isFrozen: (id) => manager.isFrozen(id),
+      });
       if (reason !== undefined) {
         if (kept.get(tab.id) !== reason) log.info(`Tab ${tab.id} stays awake: ${reason}`);
         stillKept.set(tab.id, reason);

@@ -21,12 +21,7 @@ const OPERATIONS: Record<FlagName, { set: string; follow: string }> = {
 };
 
 /** Sets a flag of the tab found by `id`; anything but `true` clears it. */
-export function setTabFlag(
-  flags: TabFlags | undefined,
-  flag: FlagName,
-  id: number,
-  value: unknown,
-): void {
+export function setTabFlag(flags: TabFlags | undefined, flag: FlagName, id: number, value: unknown): void {
   if (!flags) {
     log.warn(`${OPERATIONS[flag].set}: tab ${id} not found`);
     return;

@@ -48,7 +48,10 @@ export interface TabManagerOptions {
 export interface TabManager {
   createTab(url: string): TabRef;
   /** A tab on `url`; `asleep`, it gets its page only when first activated or navigated. */
-  createTab(url: string, options: { asleep?: boolean }): { id: number; page: Electron.WebContents | undefined };
+  createTab(
+    url: string,
+    options: { asleep?: boolean },
+  ): { id: number; page: Electron.WebContents | undefined };
   closeTab(id: number): void;
   activateTab(id: number): void;
   getActiveTab(): TabRef | undefined;

@@ -143,7 +143,11 @@ export class TabBar extends HTMLElement {
     const label = handle?.querySelector('.tab-title');
     if (!handle || !label) return;
     label.textContent = title;
-    handle.title = tooltip(title, handle.querySelector('.tab-subtitle')?.textContent ?? '');
+    handle.title = tooltip(
+      title,
+      handle.querySelector('.tab-subtitle')?.textContent ?? '',
+      handle.hasAttribute('asleep'),
+    );
   }
 
   updateSubtitle(id: string, subtitle: string | undefined): void {
@@ -152,7 +156,11 @@ export class TabBar extends HTMLElement {
     if (!handle || !label) return;
     label.textContent = subtitle ?? '';
     label.hidden = !subtitle;
-    handle.title = tooltip(handle.querySelector('.tab-title')?.textContent ?? '', subtitle ?? '');
+    handle.title = tooltip(
+      handle.querySelector('.tab-title')?.textContent ?? '',
+      subtitle ?? '',
+      handle.hasAttribute('asleep'),
+    );
   }
 
   updateNavState(canGoBack: boolean, canGoForward: boolean): void {

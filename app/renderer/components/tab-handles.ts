@@ -1,9 +1,11 @@
 import type { TabRecord } from '../shell/tabs-model';
 import { element } from './bar-controls';
 
-/** A handle's tooltip: its whole title, and its subtitle on a line of its own. */
-export function tooltip(title: string, subtitle: string): string {
-  return subtitle ? `${title}\n${subtitle}` : title;
+export const ASLEEP_NOTE = 'Sleeping to save memory';
+
+/** A handle's tooltip: its whole title, its subtitle and a sleeping tab's note, each on a line of its own. */
+export function tooltip(title: string, subtitle: string, asleep = false): string {
+  return [title, subtitle, asleep ? ASLEEP_NOTE : ''].filter(Boolean).join('\n');
 }
 
 function maskIcon(name: string): HTMLElement {
@@ -31,7 +33,13 @@ export class TabHandles {
     const subtitleLabel = labels.lastChild as HTMLElement;
     subtitleLabel.textContent = subtitle;
     subtitleLabel.hidden = !subtitle;
-    handle.title = tooltip(title, subtitle);
+    const asleep = record.element.asleep === true;
+    handle.title = tooltip(title, subtitle, asleep);
+    if (asleep) {
+      handle.setAttribute('asleep', '');
+      const states = handle.getAttribute('aria-description');
+      handle.setAttribute('aria-description', states ? `${states}, ${ASLEEP_NOTE}` : ASLEEP_NOTE);
+    }
     return handle;
   }
 
