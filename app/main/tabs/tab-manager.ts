@@ -197,6 +197,8 @@ export function createTabManager(options: TabManagerOptions): TabManager {
 
   function wake(record: TabRecord, url: string): void {
     log.info(`Tab ${record.id} waking on ${sanitizeURL(url)}`);
+    // A fresh page has no connection to bring back on its activation.
+    record.lastDeactivatedAt = undefined;
     openPage(record, url);
     options.sendToShell('tab-sleep-changed', { tabId: record.id, asleep: false });
   }
