@@ -54,7 +54,7 @@ export const tabHandlers = {
     }
     const manager = await tabManager();
     // Asleep only while the desktop lets background tabs sleep; otherwise every tab loads at once.
-    const tab = manager.createTab(url, { asleep: asleep && hibernationEnabled() });
+    const tab = manager.createTab(url, { asleep: asleep === true && hibernationEnabled() });
     // Also for a tab opened in the background: the next activation moves the pointer.
     if (tab.page) setActiveWebview(tab.page.id);
     log.info(`createTab: tab ${tab.id} for ${sanitizeURL(url)}`);
