@@ -96,6 +96,11 @@ export interface Simulator {
   /** The window as drawn: each visible view at its bounds, in stacking order; written to `file` when given. */
   screenshot(file?: string): Promise<Buffer>;
   crash(contents: WebContentsDouble): Promise<void>;
+  /**
+   * Moves the main side's clock `ms` ahead: its `Date` reads that much later from now on and its
+   * timers that fell due run at once (see `LoadedMainBundle.advanceClock`). The pages keep real time.
+   */
+  advanceClock(ms: number): void;
   /** Opens a top-level menu of the window's menu bar, as a click on its label would. */
   openMenu(label: string): boolean;
   /** Quits through the application's real quit path and waits for the end of the process. */
@@ -388,6 +393,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       if (!window || !slot || !submenu) return false;
       submenu.popup({ window: window as unknown as Electron.BaseWindow, x: slot.x, y: 0 });
       return true;
+    },
+    advanceClock: (ms) => {
+      if (!bundle) throw new Error('the main side is not running');
+      bundle.advanceClock(ms);
     },
     crash: async (contents) => {
       await backends.get(contents)?.crash();
