@@ -9,7 +9,7 @@ import type { PageBackend, ViewDouble, WebContentsDouble } from '../../test/doub
 import { deliverToPage, installElectronShim, wrapPageScript } from '../electron-shim';
 import { installMediaHooks, PageMedia, type MediaReport } from './media-hooks';
 import { installPageEngine } from './page-engine';
-import { installPageHooks } from './page-script';
+import { installActivationHook, installPageHooks } from './page-script';
 import {
   handlePermissionCheck,
   handlePermissionRequest,
@@ -107,6 +107,8 @@ export class ChromiumPage implements PageBackend {
   private readonly media: PageMedia;
   /** Whether the renderer is gone (until the next document commits). */
   private crashed = false;
+  /** Whether a person has used the current document (see `installActivationHook`). */
+  private usedByPerson = false;
   /** Ends the close waiting on the page's beforeunload handlers, once it is decided. */
   private unloadAnswer: ((closes: boolean) => void) | undefined;
   /**
@@ -224,6 +226,7 @@ export class ChromiumPage implements PageBackend {
     await page.addInitScript(installPageHooks, { binding: BINDING });
     await page.addInitScript(installPermissionHooks, { binding: BINDING });
     await page.addInitScript(installMediaHooks, { binding: BINDING });
+    await page.addInitScript(installActivationHook, { binding: BINDING });
     if (this.preloadPath) {
       const code = fs.readFileSync(this.preloadPath, 'utf8');
       await page.addInitScript({ content: wrapPageScript(code, { ...SHIM, errorKind: 'preload-error' }) });
@@ -386,6 +389,7 @@ export class ChromiumPage implements PageBackend {
     }
     this.errorPage = false;
     this.crashed = false;
+    this.usedByPerson = false;
     // The documents before this one took their players along.
     this.media.forgetAll();
     const url = this.host.toEngineURL(frame.url + (frame.urlFragment ?? ''));
@@ -493,6 +497,9 @@ export class ChromiumPage implements PageBackend {
           this.frameOf(source),
           payload[0] as PagePermissionRequest,
         );
+      case 'activation':
+        this.usedByPerson = true;
+        return undefined;
       case 'media':
         this.media.report(source.frame, payload[0] as MediaReport);
         return undefined;
@@ -552,13 +559,16 @@ export class ChromiumPage implements PageBackend {
 
   /**
    * The engine asks no one about a beforeunload prompt: it tells `will-prevent-unload`, and the
-   * page stays unless a listener lets it go. Other dialogs are dismissed, as the browser's driver
-   * dismisses them when no one listens.
+   * page stays unless a listener lets it go. A page no person has used cannot keep itself: the
+   * browser prompts only for a used page, but counts the driver's calls into the page as use, so
+   * the simulator keeps the person's use itself. Other dialogs are dismissed, as the browser's
+   * driver dismisses them when no one listens.
    */
   private async onDialog(dialog: Dialog): Promise<void> {
     const settle = (answer: Promise<void>) => answer.catch(() => undefined);
     if (dialog.type() !== 'beforeunload') return settle(dialog.dismiss());
-    if (this.destroyed || this.contents.emitWillPreventUnload()) return settle(dialog.accept());
+    if (this.destroyed || !this.usedByPerson || this.contents.emitWillPreventUnload())
+      return settle(dialog.accept());
     await settle(dialog.dismiss());
     this.unloadAnswer?.(false);
   }

@@ -356,32 +356,50 @@ describe('the window picture', () => {
 });
 
 describe('a close that waits for the beforeunload handlers', () => {
-  // The browser honours a handler's wish to stay only on a page the person has used: a real click
-  // through the page (`page.click`) is that use. In the simulator every page counts as used once it
-  // has loaded, since the browser driver's answers to the page carry a user gesture.
+  // The browser honours a handler's wish to stay only on a page a person has used: a real click
+  // through the page (`page.click`) is that use, a script's own events and evaluations are not.
   it.each([
-    ['a page without a handler', '/next', false, { closes: true, told: false }],
-    ['a handler asking to stay', '/unsaved', false, { closes: false, told: true }],
-    ['a handler a listener overrules', '/unsaved', true, { closes: true, told: true }],
-  ])('ends a close over %s as the page and the listeners decide', async (_case, at, overrule, expected) => {
-    const { contents, backend } = openPage();
-    await loaded(contents, base + at);
-    await backend.page!.click('body');
-    let told = false;
-    contents.on('will-prevent-unload', (event: Electron.Event) => {
-      told = true;
-      if (overrule) event.preventDefault();
-    });
-    contents.close({ waitForBeforeUnload: true });
-    await until(() => contents.isDestroyed() || !contents.closing, 'the close to be decided');
-    expect({ closes: contents.isDestroyed(), told }).toEqual(expected);
-    expect(backend.page!.isClosed()).toBe(expected.closes);
-    if (expected.closes) return;
-    // The page that stayed goes on as before and can still be closed.
-    expect(await backend.page!.title()).toBe('Unsaved');
-    contents.close();
-    await until(() => backend.page!.isClosed(), 'the page to close');
-  });
+    ['a page without a handler', '/next', { use: true, overrule: false }, { closes: true, told: false }],
+    [
+      'a handler on a page never used',
+      '/unsaved',
+      { use: false, overrule: false },
+      { closes: true, told: false },
+    ],
+    ['a handler asking to stay', '/unsaved', { use: true, overrule: false }, { closes: false, told: true }],
+    [
+      'a handler a listener overrules',
+      '/unsaved',
+      { use: true, overrule: true },
+      { closes: true, told: true },
+    ],
+  ])(
+    'ends a close over %s as the page and the listeners decide',
+    async (_case, at, { use, overrule }, expected) => {
+      const { contents, backend } = openPage();
+      await loaded(contents, base + at);
+      const page = backend.page!;
+      if (use) await page.click('body');
+      else
+        await page.evaluate(() =>
+          document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })),
+        );
+      let told = false;
+      contents.on('will-prevent-unload', (event: Electron.Event) => {
+        told = true;
+        if (overrule) event.preventDefault();
+      });
+      contents.close({ waitForBeforeUnload: true });
+      await until(() => contents.isDestroyed() || !contents.closing, 'the close to be decided');
+      expect({ closes: contents.isDestroyed(), told }).toEqual(expected);
+      expect(page.isClosed()).toBe(expected.closes);
+      if (expected.closes) return;
+      // The page that stayed goes on as before and can still be closed.
+      expect(await page.title()).toBe('Unsaved');
+      contents.close();
+      await until(() => page.isClosed(), 'the page to close');
+    },
+  );
 
   it('never waits on a page that cannot answer: crashed, or stuck in its handler', async () => {
     const crashed = openPage();
