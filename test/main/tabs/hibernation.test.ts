@@ -101,6 +101,28 @@ describe('a tab asleep and awake', () => {
     expect(manager.putToSleep(behind.id)).toBe(false);
   });
 
+  it('leaves a page that refuses to unload awake, and asks it again only after it was in front', async () => {
+    const { manager, sleepNotices } = setup();
+    const front = manager.createTab(APP_URL);
+    const behind = backgroundTab(manager);
+    manager.activateTab(front.id);
+    behind.page.preventsUnload = true;
+    expect(manager.putToSleep(behind.id)).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(behind.page.destroyed).toBe(false);
+    expect(manager.isAsleep(behind.id)).toBe(false);
+    expect(sleepNotices()).toEqual([]);
+    expect(manager.backgroundTabs().map((t) => t.id)).toEqual([]);
+
+    manager.activateTab(behind.id);
+    manager.activateTab(front.id);
+    behind.page.preventsUnload = false;
+    expect(manager.backgroundTabs().map((t) => t.id)).toEqual([behind.id]);
+    expect(manager.putToSleep(behind.id)).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(manager.isAsleep(behind.id)).toBe(true);
+  });
+
   it('opens a tab asleep without a page, and makes it on first activation', () => {
     const { manager, hooks, pageOf } = setup();
     const tab = manager.createTab(APP_URL, { asleep: true });
@@ -213,7 +235,8 @@ describe('the sweep', () => {
     ['frozen', (tab, manager) => manager.setFrozen(tab.id, true)],
     ['not a page of the service', (tab) => tab.page.navigateFromPage('https://accounts.example.com/sign-in')],
     ['held by its page', (tab) => holdTab(tab.id, 'page', 'asked by its page')],
-    ['playing media', (tab) => tab.page.emit('media-started-playing')],
+    ['playing media', (tab) => tab.page.emitMediaStartedPlaying()],
+    ['audible', (tab) => tab.page.setAudible(true)],
     ['downloading', (tab, _manager, downloads) => downloads.set(tab.page.id, 1)],
   ])('keeps a tab awake while %s, and lets it sleep once that ends', async (_name, keep) => {
     const downloads = new Map<number, number>();
@@ -227,7 +250,8 @@ describe('the sweep', () => {
     manager.setFrozen(behind.id, false);
     if (behind.page.getURL() !== APP_URL) behind.page.navigateFromPage(APP_URL);
     releaseTab(behind.id, 'page');
-    behind.page.emit('media-paused');
+    behind.page.emitMediaPaused();
+    behind.page.setAudible(false);
     downloads.clear();
     await vi.advanceTimersByTimeAsync(2 * MINUTE);
     expect(manager.isAsleep(behind.id)).toBe(true);
