@@ -725,6 +725,39 @@ async function menuUpdates(runs = 15, rounds = 200) {
   );
 }
 
+/**
+ * Tabs asleep, in the simulator against the demo service: the tab pages left open after 15 tabs idled
+ * (one of them in a call), and a sleeping tab's wake to its first paint beside a new tab on the
+ * same address.
+ */
+async function hibernation() {
+  const out = path.join(root, 'dist/bench/hibernation.mjs');
+  await esbuild.build({
+    entryPoints: [path.join(root, 'bench/hibernation-entry.ts')],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    external: ['electron', path.join(root, 'scripts/main-bundle.mjs')],
+    logLevel: 'warning',
+  });
+  require(path.join(root, 'dist/double/register.js'));
+  const { measureHibernation } = await import(pathToFileURL(out).href);
+  const figures = await measureHibernation();
+  report(
+    `live tab pages after ${figures.tabs} tabs idled (${figures.exempt} kept by its page)`,
+    figures.livePagesAfterIdle,
+    'pages',
+    '<=',
+    1 + figures.exempt,
+  );
+  info('baseline new tab to first paint', median(figures.newTabMs), 'ms');
+  info('sleeping tab woken to first paint', median(figures.wakeMs), 'ms');
+  ratio('sleeping tab woken to first paint', median(figures.wakeMs), median(figures.newTabMs), '<=', 1.5);
+}
+
 // `node bench/run.mjs NAME…` runs only the named benchmarks.
 const benchmarks = {
   startup,
@@ -740,6 +773,7 @@ const benchmarks = {
   downloadProgressEvents,
   downloadsPageRender,
   paletteSwitch,
+  hibernation,
 };
 const chosen = process.argv.slice(2);
 for (const name of chosen) if (!(name in benchmarks)) throw new Error(`no benchmark named ${name}`);
