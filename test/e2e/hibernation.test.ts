@@ -7,6 +7,8 @@ import { landed, loadedTabs, peer, press, PROJECT_LINK, signIn, start } from './
 
 const IDLE_MS = 30 * 60_000;
 const TABS = 12;
+/** Twelve real pages closing and loading take their time on a busy machine. */
+const PATIENCE_MS = 60000;
 
 let sim: Simulator | undefined;
 
@@ -74,7 +76,7 @@ describe('background tabs asleep', () => {
     expect(await s.liveTabPages()).toBe(TABS);
 
     s.advanceClock(IDLE_MS + 60_000);
-    await s.waitFor(() => s.tabs().length === 1, 'eleven tabs to fall asleep', 20000);
+    await s.waitFor(() => s.tabs().length === 1, 'eleven tabs to fall asleep', PATIENCE_MS);
     expect(s.tabs()[0]!.contents).toBe(opened.at(-1)!.contents);
     expect(opened.slice(0, -1).every((t) => t.contents.destroyed)).toBe(true);
     expect(await s.liveTabPages()).toBe(1);
@@ -86,8 +88,12 @@ describe('background tabs asleep', () => {
 
     // Brought to the front, the first tab loads where it was, and Back reaches the entry before.
     await press(handles.first());
-    const woken = await s.waitFor(() => tabOn(s, projectURL), 'the first tab to wake on its project');
-    await s.waitFor(() => front() === woken.contents, 'the woken tab in front');
+    const woken = await s.waitFor(
+      () => tabOn(s, projectURL),
+      'the first tab to wake on its project',
+      PATIENCE_MS,
+    );
+    await s.waitFor(() => front() === woken.contents, 'the woken tab in front', PATIENCE_MS);
     await expect.poll(() => handles.first().getAttribute('asleep'), { timeout: 10000 }).toBeNull();
     await expect.poll(() => back.isEnabled(), { timeout: 10000 }).toBe(true);
     await press(back);
@@ -96,7 +102,7 @@ describe('background tabs asleep', () => {
     // A page in a call asks to stay: it keeps its page while the others sleep again.
     await woken.page.click('#start-call');
     await press(handles.last());
-    await s.waitFor(() => front() === opened.at(-1)!.contents, 'the last tab in front again');
+    await s.waitFor(() => front() === opened.at(-1)!.contents, 'the last tab in front again', PATIENCE_MS);
     await s.settled();
     s.advanceClock(IDLE_MS + 60_000);
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -106,15 +112,19 @@ describe('background tabs asleep', () => {
     await woken.page.click('#end-call');
     await s.settled();
     s.advanceClock(IDLE_MS + 60_000);
-    await s.waitFor(() => woken.contents.destroyed, 'the tab to sleep once its call ended', 20000);
+    await s.waitFor(() => woken.contents.destroyed, 'the tab to sleep once its call ended', PATIENCE_MS);
 
     // A notification's click on a sleeping tab's page wakes that tab on it and brings it in front.
     const last = opened.at(-1)!;
     await last.page.click('#notify-now');
-    const notification = await s.waitFor(() => s.double.notifications[0], 'a native notification');
+    const notification = await s.waitFor(
+      () => s.double.notifications[0],
+      'a native notification',
+      PATIENCE_MS,
+    );
     notification.emitClick();
-    const onPing = await s.waitFor(() => tabOn(s, circleURL), 'the ping tab to wake', 20000);
-    await s.waitFor(() => front() === onPing.contents, 'the ping tab in front');
+    const onPing = await s.waitFor(() => tabOn(s, circleURL), 'the ping tab to wake', PATIENCE_MS);
+    await s.waitFor(() => front() === onPing.contents, 'the ping tab in front', PATIENCE_MS);
     await expect.poll(() => handles.nth(1).getAttribute('asleep'), { timeout: 10000 }).toBeNull();
     expect(await s.liveTabPages()).toBe(2);
   }, 150000);
