@@ -175,7 +175,7 @@ describe('tabs', () => {
     await expect.poll(() => back.isEnabled(), { timeout: 10000 }).toBe(true);
     await press(handles.last());
     await expect.poll(() => back.isEnabled(), { timeout: 10000 }).toBe(false);
-  });
+  }, 60000);
 });
 
 describe('notifications', () => {

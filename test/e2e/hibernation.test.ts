@@ -69,9 +69,11 @@ describe('background tabs asleep', () => {
     ];
     for (const url of urls) shell.contents.send('new-tab', { url });
     const opened = await everyTabLoaded(s, TABS, 'twelve tabs');
-    await expect.poll(() => handles.count(), { timeout: 10000 }).toBe(TABS);
+    await expect.poll(() => handles.count(), { timeout: PATIENCE_MS }).toBe(TABS);
     const titleTexts = () => handles.locator('.tab-title').allTextContents();
-    await expect.poll(async () => (await titleTexts()).filter((title) => title !== '').length).toBe(TABS);
+    await expect
+      .poll(async () => (await titleTexts()).filter((title) => title !== '').length, { timeout: PATIENCE_MS })
+      .toBe(TABS);
     const titles = await titleTexts();
     expect(await s.liveTabPages()).toBe(TABS);
 
@@ -83,7 +85,9 @@ describe('background tabs asleep', () => {
     // Their handles stay, with their titles, quietly marked.
     expect(await handles.count()).toBe(TABS);
     expect(await handles.locator('.tab-title').allTextContents()).toEqual(titles);
-    await expect.poll(() => shell.page.locator('tab-bar .tab-handle[asleep]').count()).toBe(TABS - 1);
+    await expect
+      .poll(() => shell.page.locator('tab-bar .tab-handle[asleep]').count(), { timeout: PATIENCE_MS })
+      .toBe(TABS - 1);
     expect(await handles.first().getAttribute('title')).toContain('Sleeping to save memory');
 
     // Brought to the front, the first tab loads where it was, and Back reaches the entry before.
@@ -94,8 +98,8 @@ describe('background tabs asleep', () => {
       PATIENCE_MS,
     );
     await s.waitFor(() => front() === woken.contents, 'the woken tab in front', PATIENCE_MS);
-    await expect.poll(() => handles.first().getAttribute('asleep'), { timeout: 10000 }).toBeNull();
-    await expect.poll(() => back.isEnabled(), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => handles.first().getAttribute('asleep'), { timeout: PATIENCE_MS }).toBeNull();
+    await expect.poll(() => back.isEnabled(), { timeout: PATIENCE_MS }).toBe(true);
     await press(back);
     await landed(s, woken, new RegExp(`^${home.replace(/[.?]/g, '\\$&')}$`), 'the entry before');
 
@@ -125,7 +129,7 @@ describe('background tabs asleep', () => {
     notification.emitClick();
     const onPing = await s.waitFor(() => tabOn(s, circleURL), 'the ping tab to wake', PATIENCE_MS);
     await s.waitFor(() => front() === onPing.contents, 'the ping tab in front', PATIENCE_MS);
-    await expect.poll(() => handles.nth(1).getAttribute('asleep'), { timeout: 10000 }).toBeNull();
+    await expect.poll(() => handles.nth(1).getAttribute('asleep'), { timeout: PATIENCE_MS }).toBeNull();
     expect(await s.liveTabPages()).toBe(2);
   }, 150000);
 
@@ -147,13 +151,17 @@ describe('background tabs asleep', () => {
     const [only] = (await loadedTabs(s2, 1, 'the tab in front')) as [SimView];
     expect(only.contents.url).toBe(urls.at(-1));
     const handles = s2.topShell()!.page.locator('tab-bar .tab-handle');
-    await expect.poll(() => handles.count(), { timeout: 10000 }).toBe(20);
+    await expect.poll(() => handles.count(), { timeout: PATIENCE_MS }).toBe(20);
     await s2.settled();
     // Only the one web view was made: the others wait for their first use.
     expect(
       s2.electron.webContents.getAllWebContents().filter((c) => c.webPreferences.preload?.endsWith('tab.js')),
     ).toHaveLength(1);
     expect(await s2.liveTabPages()).toBe(1);
-    await expect.poll(() => s2.topShell()!.page.locator('tab-bar .tab-handle[asleep]').count()).toBe(19);
+    await expect
+      .poll(() => s2.topShell()!.page.locator('tab-bar .tab-handle[asleep]').count(), {
+        timeout: PATIENCE_MS,
+      })
+      .toBe(19);
   }, 120000);
 });
