@@ -62,6 +62,16 @@ describe('passkey ceremonies through the helper program', () => {
     expect(await answerTo(page, ask(page, 'authentication', auth(standIn)))).toEqual(expected);
   });
 
+  it('holds its tab awake while a ceremony runs', async () => {
+    const { tab } = await setup();
+    const { tabHoldReason } = await import('../../../app/main/tabs/tab-holds');
+    const page = tab();
+    const id = ask(page, 'authentication', auth('slow', { delayMs: 300 }));
+    await vi.waitFor(() => expect(tabHoldReason(1)).toBe('passkey ceremony'));
+    expect(await answerTo(page, id)).toEqual({ reply: 'late' });
+    expect(tabHoldReason(1)).toBeUndefined();
+  });
+
   it.each([
     ['a parent domain', { rpId: 'corvanta.com' }],
     ['a trailing dot', { rpId: 'app.corvanta.com.' }],
