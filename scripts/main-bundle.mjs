@@ -89,6 +89,29 @@ const lazyLibraries = {
   },
 };
 
+/**
+ * One module object per built-in module for every `import` of it: the bundler otherwise copies the
+ * whole built-in module (a hundred properties for `fs`) into a fresh object for each importing
+ * module, dozens of times at each start.
+ * @type {esbuild.Plugin}
+ */
+const sharedBuiltins = {
+  name: 'shared-builtins',
+  setup(build) {
+    build.onResolve({ filter: /^node:/ }, (args) => {
+      if (args.namespace === 'shared-builtin') return { path: args.path, external: true };
+      return args.kind === 'import-statement' ? { path: args.path, namespace: 'shared-builtin' } : undefined;
+    });
+    build.onLoad({ filter: /./, namespace: 'shared-builtin' }, (args) => {
+      const specifier = JSON.stringify(args.path);
+      return {
+        contents: `export * from ${specifier};\nexport { default } from ${specifier};\n`,
+        loader: 'js',
+      };
+    });
+  },
+};
+
 /** Each group of lazily loaded libraries as a bundle beside the main one. */
 async function buildLazyGroups(folder) {
   await Promise.all(
@@ -141,7 +164,7 @@ function devHostsSource(devHosts) {
  */
 export async function buildMainBundle({ outfile, devHosts, passkeyHelper }) {
   /** @type {esbuild.Plugin[]} */
-  const plugins = [lazyLibraries];
+  const plugins = [lazyLibraries, sharedBuiltins];
   if (devHosts) {
     const contents = devHostsSource(devHosts);
     plugins.push({
