@@ -95,8 +95,12 @@ function homeWithSavedTabs(tabs) {
   return home;
 }
 
-/** A start to quit; with saved tabs, the shell page's restore of them comes before the quit. */
-function headlessStart(tabs) {
+/**
+ * A start to quit; with saved tabs, the shell page's restore of them comes before the quit. The
+ * development build these runs are does not report errors; `packaged` starts it as installed, with
+ * error reporting on from the first step.
+ */
+function headlessStart(tabs, { packaged = false } = {}) {
   const home = homeWithSavedTabs(tabs);
   try {
     if (tabs > 0)
@@ -104,6 +108,7 @@ function headlessStart(tabs) {
     return timeProcess([path.join(root, 'scripts/headless.mjs')], {
       ELECTRON_DOUBLE_HOME: home,
       HEADLESS_QUIT_AFTER_MS: '0',
+      ...(packaged ? { ELECTRON_DOUBLE_PACKAGED: '1' } : {}),
     });
   } finally {
     fs.rmSync(home, { recursive: true, force: true });
@@ -112,10 +117,11 @@ function headlessStart(tabs) {
 
 // Interleaved, so a change in the machine's load falls on every kind of run alike.
 function startup(runs = 21) {
-  const kinds = { bare: [], app: [], one: [], twenty: [] };
+  const kinds = { bare: [], app: [], reporting: [], one: [], twenty: [] };
   for (let i = 0; i < runs; i += 1) {
     kinds.bare.push(timeProcess(['-e', '0'], {}));
     kinds.app.push(headlessStart(0));
+    kinds.reporting.push(headlessStart(0, { packaged: true }));
     kinds.one.push(headlessStart(1));
     kinds.twenty.push(headlessStart(20));
   }
@@ -127,6 +133,11 @@ function startup(runs = 21) {
   info('headless start to quit, CPU', cpu('app'), 'ms');
   ratio('headless start to quit', wall('app'), wall('bare'), '<=', 1.6);
   console.log(`headless start to quit, CPU time: ${(cpu('app') / cpu('bare')).toFixed(2)} x baseline`);
+  info('headless start to quit as installed (error reporting on), wall', wall('reporting'), 'ms');
+  console.log(
+    `headless start to quit as installed (error reporting on): ${(wall('reporting') / wall('bare')).toFixed(2)} x baseline (wall), ` +
+      `${(cpu('reporting') / cpu('bare')).toFixed(2)} x baseline (CPU)`,
+  );
   info('headless start with 1 saved tab, wall', wall('one'), 'ms');
   info('headless start with 20 saved tabs, wall', wall('twenty'), 'ms');
   info('headless start with 20 saved tabs, CPU', cpu('twenty'), 'ms');
