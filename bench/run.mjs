@@ -141,10 +141,11 @@ function startup(runs = 21) {
   info('headless start with 1 saved tab, wall', wall('one'), 'ms');
   info('headless start with 20 saved tabs, wall', wall('twenty'), 'ms');
   info('headless start with 20 saved tabs, CPU', cpu('twenty'), 'ms');
+  // Saved tabs behind the front one wait asleep, so their number should barely count.
   console.log(
-    `headless start with 20 saved tabs against 1: ${(wall('twenty') / wall('one')).toFixed(2)} x (wall), ` +
-      `${(cpu('twenty') / cpu('one')).toFixed(2)} x (CPU)`,
+    `headless start with 20 saved tabs against 1, CPU time: ${(cpu('twenty') / cpu('one')).toFixed(2)} x`,
   );
+  ratio('headless start with 20 saved tabs against 1 saved tab', wall('twenty'), wall('one'), '<=', 1.2);
 }
 
 function openTabsValue(seed) {

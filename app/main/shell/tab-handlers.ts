@@ -57,8 +57,7 @@ export const tabHandlers = {
     const tab = manager.createTab(url, { asleep: asleep === true && hibernationEnabled() });
     // Also for a tab opened in the background: the next activation moves the pointer.
     if (tab.page) setActiveWebview(tab.page.id);
-    log.info(`createTab: tab ${tab.id} for ${sanitizeURL(url)}`);
-    addBreadcrumb({ category: 'tabs', message: 'Tab created', data: { id: tab.id } });
+    // The tab manager has logged the new tab and left its breadcrumb.
     return tab.page ? { id: tab.id } : { id: tab.id, asleep: true };
   },
   closeTab: async (_event, { id }) => {
