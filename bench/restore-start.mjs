@@ -1,5 +1,5 @@
 // A headless start that plays the shell page's part in restoring the last session: once the shell
-// page is up it asks for the saved tabs and opens each one, then the application quits.
+// page is up it asks for the saved tabs and opens each one as the shell does, then the application quits.
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,8 +20,13 @@ async function restore() {
   }
   const from = { sender: page, senderFrame: { url: SHELL_URL } };
   const saved = await electron.ipcMain.invoke('getSavedTabs', from);
-  for (const tab of saved) {
-    const { id } = await electron.ipcMain.invoke('createTab', from, { url: tab.entries[tab.index].url });
+  // As the shell does: every tab but the last (the one in front) waits asleep, frozen ones apart.
+  for (const [position, tab] of saved.entries()) {
+    const asleep = position < saved.length - 1 && !tab.frozen;
+    const { id } = await electron.ipcMain.invoke('createTab', from, {
+      url: tab.entries[tab.index].url,
+      asleep,
+    });
     if (id === null) throw new Error('a saved tab was not restored');
   }
   electron.app.quit();

@@ -95,8 +95,12 @@ function homeWithSavedTabs(tabs) {
   return home;
 }
 
-/** A start to quit; with saved tabs, the shell page's restore of them comes before the quit. */
-function headlessStart(tabs) {
+/**
+ * A start to quit; with saved tabs, the shell page's restore of them comes before the quit. The
+ * development build these runs are does not report errors; `packaged` starts it as installed, with
+ * error reporting on from the first step.
+ */
+function headlessStart(tabs, { packaged = false } = {}) {
   const home = homeWithSavedTabs(tabs);
   try {
     if (tabs > 0)
@@ -104,6 +108,7 @@ function headlessStart(tabs) {
     return timeProcess([path.join(root, 'scripts/headless.mjs')], {
       ELECTRON_DOUBLE_HOME: home,
       HEADLESS_QUIT_AFTER_MS: '0',
+      ...(packaged ? { ELECTRON_DOUBLE_PACKAGED: '1' } : {}),
     });
   } finally {
     fs.rmSync(home, { recursive: true, force: true });
@@ -112,10 +117,11 @@ function headlessStart(tabs) {
 
 // Interleaved, so a change in the machine's load falls on every kind of run alike.
 function startup(runs = 21) {
-  const kinds = { bare: [], app: [], one: [], twenty: [] };
+  const kinds = { bare: [], app: [], reporting: [], one: [], twenty: [] };
   for (let i = 0; i < runs; i += 1) {
     kinds.bare.push(timeProcess(['-e', '0'], {}));
     kinds.app.push(headlessStart(0));
+    kinds.reporting.push(headlessStart(0, { packaged: true }));
     kinds.one.push(headlessStart(1));
     kinds.twenty.push(headlessStart(20));
   }
@@ -127,13 +133,19 @@ function startup(runs = 21) {
   info('headless start to quit, CPU', cpu('app'), 'ms');
   ratio('headless start to quit', wall('app'), wall('bare'), '<=', 1.6);
   console.log(`headless start to quit, CPU time: ${(cpu('app') / cpu('bare')).toFixed(2)} x baseline`);
+  info('headless start to quit as installed (error reporting on), wall', wall('reporting'), 'ms');
+  console.log(
+    `headless start to quit as installed (error reporting on): ${(wall('reporting') / wall('bare')).toFixed(2)} x baseline (wall), ` +
+      `${(cpu('reporting') / cpu('bare')).toFixed(2)} x baseline (CPU)`,
+  );
   info('headless start with 1 saved tab, wall', wall('one'), 'ms');
   info('headless start with 20 saved tabs, wall', wall('twenty'), 'ms');
   info('headless start with 20 saved tabs, CPU', cpu('twenty'), 'ms');
+  // Saved tabs behind the front one wait asleep, so their number should barely count.
   console.log(
-    `headless start with 20 saved tabs against 1: ${(wall('twenty') / wall('one')).toFixed(2)} x (wall), ` +
-      `${(cpu('twenty') / cpu('one')).toFixed(2)} x (CPU)`,
+    `headless start with 20 saved tabs against 1, CPU time: ${(cpu('twenty') / cpu('one')).toFixed(2)} x`,
   );
+  ratio('headless start with 20 saved tabs against 1 saved tab', wall('twenty'), wall('one'), '<=', 1.2);
 }
 
 function openTabsValue(seed) {
@@ -810,6 +822,39 @@ async function menuUpdates(runs = 15, rounds = 200) {
   );
 }
 
+/**
+ * Tabs asleep, in the simulator against the demo service: the tab pages left open after 15 tabs idled
+ * (one of them in a call), and a sleeping tab's wake to its first paint beside a new tab on the
+ * same address.
+ */
+async function hibernation() {
+  const out = path.join(root, 'dist/bench/hibernation.mjs');
+  await esbuild.build({
+    entryPoints: [path.join(root, 'bench/hibernation-entry.ts')],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    external: ['electron', path.join(root, 'scripts/main-bundle.mjs')],
+    logLevel: 'warning',
+  });
+  require(path.join(root, 'dist/double/register.js'));
+  const { measureHibernation } = await import(pathToFileURL(out).href);
+  const figures = await measureHibernation();
+  report(
+    `live tab pages after ${figures.tabs} tabs idled (${figures.exempt} kept by its page)`,
+    figures.livePagesAfterIdle,
+    'pages',
+    '<=',
+    1 + figures.exempt,
+  );
+  info('baseline new tab to first paint', median(figures.newTabMs), 'ms');
+  info('sleeping tab woken to first paint', median(figures.wakeMs), 'ms');
+  ratio('sleeping tab woken to first paint', median(figures.wakeMs), median(figures.newTabMs), '<=', 1.5);
+}
+
 // `node bench/run.mjs NAME…` runs only the named benchmarks.
 const benchmarks = {
   startup,
@@ -826,6 +871,7 @@ const benchmarks = {
   downloadProgressEvents,
   downloadsPageRender,
   paletteSwitch,
+  hibernation,
 };
 const chosen = process.argv.slice(2);
 for (const name of chosen) if (!(name in benchmarks)) throw new Error(`no benchmark named ${name}`);

@@ -13,9 +13,10 @@ const HELPER_LOCATION_MODULE = /[\\/]app[\\/]main[\\/]passkeys[\\/]helper-locati
 const LOOPBACK_HOST = /^(localhost|127\.0\.0\.1|\[::1\]):\d{1,5}$/;
 
 /**
- * Libraries that nothing needs before the first window: the update framework (its updater is made
- * once the window shows), the cookie database reader (the cookie survey runs later) and the settings
- * library's schema compiler and migration version ranges (our settings have neither).
+ * Libraries that nothing needs before the first window: the update framework (made for the first
+ * update check), the cookie database reader (the cookie survey runs later), the settings library's
+ * schema compiler and migration version ranges (our settings have neither) and the HTML entity
+ * decoder (its tables are built when loaded; it reads copied links).
  * Each group is a bundle of its own beside the main one, so start-up neither compiles nor evaluates
  * it: an import of one of its libraries, from the importers named, gets an object whose properties
  * load the group's bundle on first read.
@@ -27,6 +28,7 @@ const LAZY_GROUPS = [
     importer: /[\\/]app[\\/]main[\\/]/,
   },
   { file: 'cookie-database.js', libraries: ['sql.js'], importer: /[\\/]app[\\/]main[\\/]/ },
+  { file: 'html-entities.js', libraries: ['entities'], importer: /[\\/]app[\\/]main[\\/]/ },
   {
     file: 'settings-checks.js',
     libraries: ['ajv/dist/2020.js', 'ajv-formats', 'semver'],
@@ -35,18 +37,29 @@ const LAZY_GROUPS = [
 ];
 /** How the main bundle names the bundles it loads on first use. */
 export const LAZY_BUNDLE_FILES = LAZY_GROUPS.map((group) => `./${group.file}`);
+/**
+ * Modules of the runtime itself that the start never calls but whose loading costs it (with the
+ * network and TLS stacks behind them): the logging library's remote transport and editor opener and
+ * the child programs (passkey helper, registry query, quarantine tool) name them at the top. They
+ * load on first use as well.
+ */
+const LAZY_BUILTINS = ['child_process', 'http', 'https'].flatMap((name) => [name, `node:${name}`]);
 const FUNCTION_OWN_NAMES = new Set(['length', 'name', 'prototype', 'caller', 'arguments']);
 const buildRequire = createRequire(path.join(root, 'package.json'));
 
-/** A library's module object as properties that load its group's bundle on first read. */
+/** A library's module object as properties that load its group's bundle (or the built-in module) on first read. */
 function lazyLibrarySource(group, specifier) {
   const library = buildRequire(specifier);
   const names = Object.getOwnPropertyNames(library).filter(
     (name) => name !== '__esModule' && !(typeof library === 'function' && FUNCTION_OWN_NAMES.has(name)),
   );
+  const source =
+    group === undefined
+      ? `require(${JSON.stringify(specifier)})`
+      : `require(${JSON.stringify(`./${group.file}`)})[${JSON.stringify(specifier)}]`;
   return [
     'let library;',
-    `const load = () => (library ??= require(${JSON.stringify(`./${group.file}`)})[${JSON.stringify(specifier)}]);`,
+    `const load = () => (library ??= ${source});`,
     // A library that is itself a function is called through a stand-in.
     typeof library === 'function'
       ? 'module.exports = function (...args) { return load().apply(this, args); };'
@@ -63,6 +76,7 @@ const lazyLibraries = {
   setup(build) {
     build.onResolve({ filter: /./ }, (args) => {
       if (args.namespace === 'lazy-library') return { path: args.path, external: true };
+      if (LAZY_BUILTINS.includes(args.path)) return { path: args.path, namespace: 'lazy-library' };
       const group = LAZY_GROUPS.find(
         ({ libraries, importer }) => libraries.includes(args.path) && importer.test(args.importer),
       );
@@ -72,6 +86,29 @@ const lazyLibraries = {
       contents: lazyLibrarySource(args.pluginData, args.path),
       loader: 'js',
     }));
+  },
+};
+
+/**
+ * One module object per built-in module for every `import` of it: the bundler otherwise copies the
+ * whole built-in module (a hundred properties for `fs`) into a fresh object for each importing
+ * module, dozens of times at each start.
+ * @type {esbuild.Plugin}
+ */
+const sharedBuiltins = {
+  name: 'shared-builtins',
+  setup(build) {
+    build.onResolve({ filter: /^node:/ }, (args) => {
+      if (args.namespace === 'shared-builtin') return { path: args.path, external: true };
+      return args.kind === 'import-statement' ? { path: args.path, namespace: 'shared-builtin' } : undefined;
+    });
+    build.onLoad({ filter: /./, namespace: 'shared-builtin' }, (args) => {
+      const specifier = JSON.stringify(args.path);
+      return {
+        contents: `export * from ${specifier};\nexport { default } from ${specifier};\n`,
+        loader: 'js',
+      };
+    });
   },
 };
 
@@ -127,7 +164,7 @@ function devHostsSource(devHosts) {
  */
 export async function buildMainBundle({ outfile, devHosts, passkeyHelper }) {
   /** @type {esbuild.Plugin[]} */
-  const plugins = [lazyLibraries];
+  const plugins = [lazyLibraries, sharedBuiltins];
   if (devHosts) {
     const contents = devHostsSource(devHosts);
     plugins.push({

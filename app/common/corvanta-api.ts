@@ -37,7 +37,7 @@ export interface CorvantaAPI {
   getHomeURL(): Promise<string | undefined>;
   getPendingDeepLink(): Promise<string | undefined>;
 
-  createTab(url: string): Promise<RequestAnswer<'createTab'>>;
+  createTab(url: string, options?: { asleep?: boolean }): Promise<RequestAnswer<'createTab'>>;
   closeTab(id: number): Promise<undefined>;
   activateTab(id: number): Promise<undefined>;
   navigateTab(id: number, url: string, options?: NavigateOptions): Promise<boolean>;
@@ -137,6 +137,7 @@ export interface CorvantaAPI {
   onTabNavChanged(handler: NoticeHandler<'tab-nav-changed'>): RemoveListener;
   onTabLoadingChanged(handler: NoticeHandler<'tab-loading-changed'>): RemoveListener;
   onTabCrashed(handler: NoticeHandler<'tab-crashed'>): RemoveListener;
+  onTabSleepChanged(handler: NoticeHandler<'tab-sleep-changed'>): RemoveListener;
   onTabDidFailLoad(handler: NoticeHandler<'tab-did-fail-load'>): RemoveListener;
   onTabReloadTriggered(handler: NoticeHandler<'tab-reload-triggered'>): RemoveListener;
   onTabIpcMessage(handler: NoticeHandler<'tab-ipc-message'>): RemoveListener;

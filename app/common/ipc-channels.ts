@@ -122,7 +122,8 @@ export interface ShellRequestAnswers {
   getHomeURL: string | undefined;
   getPendingDeepLink: string | undefined;
 
-  createTab: { id?: number | null } | undefined;
+  /** `asleep` when the tab was made without its page, as asked. */
+  createTab: { id?: number | null; asleep?: boolean } | undefined;
   closeTab: undefined;
   activateTab: undefined;
   navigateTab: boolean;
@@ -394,6 +395,7 @@ export const SHELL_NOTICES = {
   'tab-nav-changed': removable('onTabNavChanged'),
   'tab-loading-changed': removable('onTabLoadingChanged'),
   'tab-crashed': removable('onTabCrashed'),
+  'tab-sleep-changed': removable('onTabSleepChanged'),
   'tab-did-fail-load': removable('onTabDidFailLoad'),
   'tab-reload-triggered': removable('onTabReloadTriggered'),
   'tab-ipc-message': removable('onTabIpcMessage'),

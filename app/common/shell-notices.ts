@@ -37,6 +37,8 @@ export interface ShellNoticeMap {
   'tab-crashed': { tabId: number; reason: string };
   /** The tab's page closed itself; the main side has already let the tab go. */
   'tab-page-closed': { tabId: number };
+  /** The tab's page went away to save memory (or came back); the tab itself stays. */
+  'tab-sleep-changed': { tabId: number; asleep: boolean };
   'tab-did-fail-load': {
     tabId: number;
     errorCode: number;

@@ -56,7 +56,7 @@ export const SHELL_REQUEST_DATA = {
   getHomeURL: noData,
   getPendingDeepLink: noData,
 
-  createTab: v.object({ url: v.string() }),
+  createTab: v.object({ url: v.string(), asleep: v.fallback(v.optional(v.boolean()), undefined) }),
   closeTab: v.object({ id: tabId }),
   activateTab: v.object({ id: tabId }),
   navigateTab: v.object({ id: tabId, url: v.string(), skipIfCurrent: flag }),

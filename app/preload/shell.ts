@@ -65,7 +65,8 @@ const corvantaAPI: CorvantaAPI = {
   getHomeURL: () => request('getHomeURL'),
   getPendingDeepLink: () => request('getPendingDeepLink'),
 
-  createTab: (url) => request('createTab', { url }),
+  createTab: (url, options) =>
+    request('createTab', options?.asleep === true ? { url, asleep: true } : { url }),
   closeTab: (id) => request('closeTab', { id }),
   activateTab: (id) => request('activateTab', { id }),
   navigateTab: (id, url, options) =>

@@ -163,6 +163,12 @@ export function homeMain(ctx) {
       <button type="button" id="notify-later">Notify in 5 seconds</button>
     </section>
     <section>
+      <h2>Calls</h2>
+      <p id="cv-call-state">No call</p>
+      <button type="button" id="start-call">Start a call</button>
+      <button type="button" id="end-call">End the call</button>
+    </section>
+    <section>
       <h2>Unread</h2>
       <p><span id="unread-count">0</span> unread</p>
       <button type="button" id="add-unread">New unread item</button>

@@ -21,6 +21,7 @@ import {
 import { BROKEN_TRANSFERS, DEMO_ACCOUNTS, DEMO_FILES, DEMO_PERSON, findAccount } from './data.mjs';
 import { DEV_APP_HOST, DEV_MINTOR_HOST, DEV_SARNET_HOST, splitHost } from './hosts.mjs';
 import { createUpdateFeed } from './update-feed.mjs';
+import { acceptCableSocket } from './cable-socket.mjs';
 import {
   activityFeed,
   activityMain,
@@ -81,9 +82,7 @@ export async function startPeer(options = {}) {
   const origins = { app: '', sarnet: '', mintor: '' };
   /** @type {Map<number, UnreadState>} */
   const unreads = new Map();
-  /** @type {Set<Res>} */
-  const cableStreams = new Set();
-  /** @type {Map<Res, number>} */
+  /** The open cables, each with the person it serves. @type {Map<import('./cable-socket.mjs').CableSocket, number>} */
   const cablePeople = new Map();
   let nextUnreadId = 1;
   /** Every sign-out request the Sarnet site received, oldest first. @type {{ host: string, signedIn: boolean, at: number }[]} */
@@ -116,8 +115,8 @@ export async function startPeer(options = {}) {
 
   /** @param {number} personId @param {string} event @param {unknown} data */
   function broadcast(personId, event, data) {
-    for (const [res, person] of cablePeople) {
-      if (person === personId) res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    for (const [cable, person] of cablePeople) {
+      if (person === personId) cable.send(JSON.stringify({ event, data }));
     }
   }
 
@@ -625,7 +624,6 @@ export async function startPeer(options = {}) {
         menu: PING_MENU,
       });
     }
-    if (rest === '/cable') return openCable(req, res, personId);
     if (rest === '/slow') {
       const asked = Number(url.searchParams.get('ms') ?? SLOW_PAGE_DEFAULT_MS);
       const ms = Number.isFinite(asked)
@@ -715,21 +713,27 @@ export async function startPeer(options = {}) {
     step();
   }
 
-  /** @param {Req} req @param {Res} res @param {number} personId */
-  function openCable(req, res, personId) {
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream',
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    res.write(`event: welcome\ndata: {}\n\n`);
-    cableStreams.add(res);
-    cablePeople.set(res, personId);
-    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), CABLE_KEEPALIVE_MS);
-    req.on('close', () => {
+  /**
+   * A page's cable: the application's own pages only (the browser sends their origin), signed in,
+   * on an account of the person's.
+   * @param {Site} site @param {Req} req @param {import('node:stream').Duplex} socket
+   */
+  function openCable(site, req, socket) {
+    const refuse = (status) => socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+    const url = new URL(req.url ?? '/', origins[site] || 'http://localhost');
+    const match = /^\/(\d+)\/cable$/.exec(url.pathname);
+    if (site !== 'app' || !match) return refuse('404 Not Found');
+    if (req.headers.origin !== origins.app) return refuse('403 Forbidden');
+    const session = appSessionOf(req);
+    if (!session || !findAccount(Number(match[1]))) return refuse('401 Unauthorized');
+    const cable = acceptCableSocket(req, socket);
+    if (!cable) return;
+    cable.send(JSON.stringify({ event: 'welcome', data: {} }));
+    cablePeople.set(cable, session.personId);
+    const keepAlive = setInterval(() => cable.ping(), CABLE_KEEPALIVE_MS);
+    cable.onClose(() => {
       clearInterval(keepAlive);
-      cableStreams.delete(res);
-      cablePeople.delete(res);
+      cablePeople.delete(cable);
     });
   }
 
@@ -784,6 +788,7 @@ export async function startPeer(options = {}) {
   function listen(site, port, host) {
     return new Promise((resolve, reject) => {
       const server = http.createServer(handler(site));
+      server.on('upgrade', (req, socket) => openCable(site, req, socket));
       server.on('connection', (socket) => {
         sockets.add(socket);
         socket.on('close', () => sockets.delete(socket));
@@ -814,7 +819,7 @@ export async function startPeer(options = {}) {
   }
 
   async function closeAll() {
-    for (const res of cableStreams) res.end();
+    for (const cable of [...cablePeople.keys()]) cable.close();
     await Promise.all(
       servers.map(
         (server) =>

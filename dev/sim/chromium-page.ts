@@ -3,12 +3,13 @@
 // engine's notices through the double's drivers, with page-started navigations and redirects held
 // at the network until the desktop's listeners have decided, as the engine holds them.
 import fs from 'node:fs';
-import type { BrowserContext, CDPSession, ConsoleMessage, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, ConsoleMessage, Dialog, Page } from 'playwright-core';
 import { makeSenderFrame } from '../../test/double/page-ipc';
 import type { PageBackend, ViewDouble, WebContentsDouble } from '../../test/double/windows';
 import { deliverToPage, installElectronShim, wrapPageScript } from '../electron-shim';
+import { installMediaHooks, PageMedia, type MediaReport } from './media-hooks';
 import { installPageEngine } from './page-engine';
-import { installPageHooks } from './page-script';
+import { installActivationHook, installPageHooks } from './page-script';
 import {
   handlePermissionCheck,
   handlePermissionRequest,
@@ -103,6 +104,18 @@ export class ChromiumPage implements PageBackend {
   private userAgent = '';
   private readonly preloadPath: string | undefined;
   private browserCdp: Promise<CDPSession> | undefined;
+  private readonly media: PageMedia;
+  /** Whether the renderer is gone (until the next document commits). */
+  private crashed = false;
+  /** Whether a person has used the current document (see `installActivationHook`). */
+  private usedByPerson = false;
+  /** Ends the close waiting on the page's beforeunload handlers, once it is decided. */
+  private unloadAnswer: ((closes: boolean) => void) | undefined;
+  /**
+   * How long a close waits for the page's beforeunload handlers before it goes ahead, as the
+   * engine's own hang timer lets a page that never answers close.
+   */
+  beforeUnloadTimeoutMs = 3000;
 
   constructor(
     readonly contents: WebContentsDouble,
@@ -110,6 +123,7 @@ export class ChromiumPage implements PageBackend {
   ) {
     this.preloadPath = contents.webPreferences.preload;
     installPageEngine(contents, () => this.page);
+    this.media = new PageMedia(contents);
     this.ready = this.open();
     this.chain = this.ready.catch((error: unknown) => this.host.log(`page ${contents.id}: ${String(error)}`));
   }
@@ -136,6 +150,25 @@ export class ChromiumPage implements PageBackend {
     this.view = view;
     // The page takes the view's size only once the view is shown, as the engine applies it.
     view.on('applied-size-changed', () => this.enqueue(() => this.fitView()));
+  }
+  runBeforeUnload(): Promise<boolean> {
+    // A page that never answers (stuck in its handler, or gone without a word) closes after the bound.
+    return new Promise<boolean>((resolve) => {
+      const finish = (closes: boolean) => {
+        clearTimeout(timer);
+        if (this.unloadAnswer === finish) this.unloadAnswer = undefined;
+        resolve(closes);
+      };
+      const timer = setTimeout(() => finish(true), this.beforeUnloadTimeoutMs);
+      this.unloadAnswer = finish;
+      this.enqueue(async () => {
+        const page = this.page;
+        // A page that is gone, or whose renderer is, has no handler left to ask.
+        if (!page || page.isClosed() || this.crashed) return finish(true);
+        // Answered by the page's close or by its beforeunload prompt (`onDialog`).
+        await page.close({ runBeforeUnload: true }).catch(() => finish(true));
+      });
+    });
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -192,14 +225,24 @@ export class ChromiumPage implements PageBackend {
     await page.addInitScript(installElectronShim, SHIM);
     await page.addInitScript(installPageHooks, { binding: BINDING });
     await page.addInitScript(installPermissionHooks, { binding: BINDING });
+    await page.addInitScript(installMediaHooks, { binding: BINDING });
+    await page.addInitScript(installActivationHook, { binding: BINDING });
     if (this.preloadPath) {
       const code = fs.readFileSync(this.preloadPath, 'utf8');
       await page.addInitScript({ content: wrapPageScript(code, { ...SHIM, errorKind: 'preload-error' }) });
     }
     page.on('console', (message) => this.onConsole(message));
-    page.on('crash', () => this.contents.emitRenderProcessGone('crashed', 0));
-    // A page that closed itself (`window.close()` on its first entry) takes its web contents along.
+    page.on('crash', () => {
+      this.crashed = true;
+      this.media.forgetAll();
+      this.contents.emitRenderProcessGone('crashed', 0);
+    });
+    page.on('framedetached', (frame) => this.media.forget(frame));
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
+    // A page that closed itself (`window.close()` on its first entry), or that its beforeunload
+    // handlers let close, takes its web contents along.
     page.on('close', () => {
+      this.unloadAnswer?.(true);
       if (!this.destroyed) this.contents.destroy();
     });
     // Every new window goes through the desktop's handler; one that slipped past it is closed.
@@ -345,6 +388,10 @@ export class ChromiumPage implements PageBackend {
       return;
     }
     this.errorPage = false;
+    this.crashed = false;
+    this.usedByPerson = false;
+    // The documents before this one took their players along.
+    this.media.forgetAll();
     const url = this.host.toEngineURL(frame.url + (frame.urlFragment ?? ''));
     if (this.committing === 'desktop') {
       // The desktop's own load (and its redirects) end in the entry that load created.
@@ -450,6 +497,12 @@ export class ChromiumPage implements PageBackend {
           this.frameOf(source),
           payload[0] as PagePermissionRequest,
         );
+      case 'activation':
+        this.usedByPerson = true;
+        return undefined;
+      case 'media':
+        this.media.report(source.frame, payload[0] as MediaReport);
+        return undefined;
       case 'permission-check':
         return handlePermissionCheck(contents, this.frameOf(source), (payload[0] as { name?: unknown }).name);
       case 'invoke':
@@ -502,6 +555,22 @@ export class ChromiumPage implements PageBackend {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * The engine asks no one about a beforeunload prompt: it tells `will-prevent-unload`, and the
+   * page stays unless a listener lets it go. A page no person has used cannot keep itself: the
+   * browser prompts only for a used page, but counts the driver's calls into the page as use, so
+   * the simulator keeps the person's use itself. Other dialogs are dismissed, as the browser's
+   * driver dismisses them when no one listens.
+   */
+  private async onDialog(dialog: Dialog): Promise<void> {
+    const settle = (answer: Promise<void>) => answer.catch(() => undefined);
+    if (dialog.type() !== 'beforeunload') return settle(dialog.dismiss());
+    if (this.destroyed || !this.usedByPerson || this.contents.emitWillPreventUnload())
+      return settle(dialog.accept());
+    await settle(dialog.dismiss());
+    this.unloadAnswer?.(false);
   }
 
   private onConsole(message: ConsoleMessage): void {

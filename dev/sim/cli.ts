@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { DevHosts } from '../../scripts/main-bundle.mjs';
 import { ROOT, startSimulator, type Simulator } from './simulator';
 
-interface PeerHandle {
+export interface PeerHandle {
   person: { emailAddress: string; password: string };
   hosts: DevHosts;
   close(): Promise<void>;
@@ -66,7 +66,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   return options;
 }
 
-async function startDemoService(): Promise<PeerHandle> {
+export async function startDemoService(): Promise<PeerHandle> {
   // Plain JavaScript, loaded as it is.
   const server = path.join(ROOT, 'dev/peer/server.mjs');
   const { startPeer } = (await import(server)) as {
@@ -77,7 +77,7 @@ async function startDemoService(): Promise<PeerHandle> {
 }
 
 /** Waits for the first tab's page; signs in with the demo person when it shows the sign-in form. */
-async function signIn(sim: Simulator, person: PeerHandle['person']): Promise<void> {
+export async function signIn(sim: Simulator, person: PeerHandle['person']): Promise<void> {
   const tab = await sim.waitFor(
     () => sim.tabs().find((t) => t.contents.url.startsWith('http') && !t.contents.isLoading()),
     'the first tab to load',

@@ -2,6 +2,8 @@
 // own view of the process: its own argv and environment, an exit that ends only the simulated run,
 // and timers and process listeners that go away with it. A second start in the same process (a
 // restart on the same data folder) then begins without anything left over from the first.
+// The bundle also reads the time from a clock of its own, which a test can move ahead: hours of
+// idling pass in a moment, and the timers that would have run in them run at once.
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,28 +22,80 @@ export interface MainBundleOptions {
 export interface LoadedMainBundle {
   /** Clears the bundle's timers and removes the process listeners it added. */
   unload(): void;
+  /**
+   * Moves the bundle's clock `ms` ahead for good: its `Date` reads that much later from now on, and
+   * each of its timeouts and intervals whose due time has now passed runs at once, in due order (an
+   * interval once, then on its period from now). Immediates are not timed and stay as they are. A
+   * callback's exception is thrown from here once every due timer has run.
+   */
+  advanceClock(ms: number): void;
 }
 
 type TimerHandle = ReturnType<typeof setTimeout> | ReturnType<typeof setImmediate>;
+
+/** A timeout or interval of the bundle, with its due time on the bundle's clock. */
+interface TimedEntry {
+  run: () => void;
+  due: number;
+  /** The interval's period; absent for a timeout. */
+  period?: number;
+}
+
+/** The delay the runtime uses for a requested one: below 1 ms, not a number or too long is 1 ms. */
+function timerDelay(ms: unknown): number {
+  const delay = Number(ms);
+  return delay >= 1 && delay <= 2 ** 31 - 1 ? delay : 1;
+}
+
+/** `Date` of a clock that runs `offset()` ahead of the real one; dates built from values are as they are. */
+function shiftedDate(offset: () => number): DateConstructor {
+  const RealDate = Date;
+  const now = () => RealDate.now() + offset();
+  function ShiftedDate(this: unknown, ...args: unknown[]): unknown {
+    // Called without `new`, Date answers the current time as a string.
+    if (new.target === undefined) return new RealDate(now()).toString();
+    return Reflect.construct(RealDate, args.length === 0 ? [now()] : args, new.target) as unknown;
+  }
+  Object.setPrototypeOf(ShiftedDate, RealDate);
+  ShiftedDate.prototype = RealDate.prototype;
+  ShiftedDate.now = now;
+  return ShiftedDate as unknown as DateConstructor;
+}
 
 const LISTENER_METHODS = new Set(['on', 'once', 'addListener', 'prependListener', 'prependOnceListener']);
 
 export function loadMainBundle(options: MainBundleOptions): LoadedMainBundle {
   const timers = new Set<TimerHandle>();
+  const timed = new Map<TimerHandle, TimedEntry>();
   const listeners: [string | symbol, (...args: unknown[]) => void][] = [];
   let unloaded = false;
+  let clockOffset = 0;
+  const clockNow = () => Date.now() + clockOffset;
 
   const trackedTimeout = (fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
-    const handle = setTimeout(() => {
+    const run = () => {
       timers.delete(handle);
+      timed.delete(handle);
       fn(...args);
-    }, ms);
+    };
+    const handle = setTimeout(run, ms);
     timers.add(handle);
+    timed.set(handle, { run, due: clockNow() + timerDelay(ms) });
     return handle;
   };
   const trackedInterval = (fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
-    const handle = setInterval(fn, ms, ...args);
+    const period = timerDelay(ms);
+    const entry: TimedEntry = {
+      run: () => {
+        entry.due = clockNow() + period;
+        fn(...args);
+      },
+      due: clockNow() + period,
+      period,
+    };
+    const handle = setInterval(() => entry.run(), ms);
     timers.add(handle);
+    timed.set(handle, entry);
     return handle;
   };
   const trackedImmediate = (fn: (...args: unknown[]) => void, ...args: unknown[]) => {
@@ -55,6 +109,7 @@ export function loadMainBundle(options: MainBundleOptions): LoadedMainBundle {
   const clearTracked = (handle: TimerHandle | undefined) => {
     if (handle === undefined) return;
     timers.delete(handle);
+    timed.delete(handle);
     clearTimeout(handle as ReturnType<typeof setTimeout>);
     clearImmediate(handle as ReturnType<typeof setImmediate>);
   };
@@ -88,6 +143,7 @@ export function loadMainBundle(options: MainBundleOptions): LoadedMainBundle {
 
   const globals: Record<string, unknown> = {
     process: simulatedProcess,
+    Date: shiftedDate(() => clockOffset),
     setTimeout: trackedTimeout,
     setInterval: trackedInterval,
     setImmediate: trackedImmediate,
@@ -144,6 +200,27 @@ export function loadMainBundle(options: MainBundleOptions): LoadedMainBundle {
       timers.clear();
       for (const [event, listener] of listeners) process.removeListener(event, listener);
       listeners.length = 0;
+    },
+    advanceClock(ms) {
+      if (!(ms >= 0)) throw new RangeError(`the clock only moves ahead: ${ms}`);
+      clockOffset += ms;
+      const now = clockNow();
+      // Stable: timers due at the same moment run in the order they were set.
+      const due = [...timed].filter(([, entry]) => entry.due <= now).sort(([, a], [, b]) => a.due - b.due);
+      const errors: unknown[] = [];
+      for (const [handle, entry] of due) {
+        // An earlier callback may have cleared it.
+        if (timed.get(handle) !== entry) continue;
+        if (entry.period === undefined) clearTracked(handle);
+        else (handle as ReturnType<typeof setInterval>).refresh();
+        try {
+          entry.run();
+        } catch (error) {
+          errors.push(error);
+        }
+      }
+      if (errors.length === 1) throw errors[0];
+      if (errors.length > 1) throw new AggregateError(errors, 'timers failed while the clock moved ahead');
     },
   };
 }

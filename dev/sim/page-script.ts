@@ -87,3 +87,24 @@ export function installPageHooks(options: PageHookOptions): void {
   // Installed after the shim: notices held back until now can be delivered.
   void host('ready');
 }
+
+/**
+ * Runs in every frame: tells the simulator of the document's first use by a person, as the browser
+ * counts one (a trusted key press other than Escape, mouse press or touch end), since the browser
+ * driver's own calls into the page also count as use to the browser itself.
+ */
+export function installActivationHook(options: PageHookOptions): void {
+  type Host = (kind: string, ...payload: unknown[]) => Promise<unknown>;
+  const host = (window as unknown as Record<string, unknown>)[options.binding] as Host | undefined;
+  if (typeof host !== 'function') return;
+  const types = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'];
+  const onInput = (event: Event) => {
+    if (!event.isTrusted) return;
+    if (event instanceof KeyboardEvent && event.key === 'Escape') return;
+    if (event instanceof PointerEvent && (event.type === 'pointerdown') !== (event.pointerType === 'mouse'))
+      return;
+    for (const type of types) window.removeEventListener(type, onInput, true);
+    void host('activation').catch(() => undefined);
+  };
+  for (const type of types) window.addEventListener(type, onInput, true);
+}

@@ -93,9 +93,19 @@ export interface Simulator {
   waitFor<T>(probe: () => T | undefined | null | false, what: string, timeoutMs?: number): Promise<T>;
   /** Completes when everything asked of every page so far has reached it. */
   settled(): Promise<void>;
+  /**
+   * How many tab pages are open in the browser, as its context lists them once every close asked so
+   * far has reached it: a tab whose web contents went away counts only while its page still runs.
+   */
+  liveTabPages(): Promise<number>;
   /** The window as drawn: each visible view at its bounds, in stacking order; written to `file` when given. */
   screenshot(file?: string): Promise<Buffer>;
   crash(contents: WebContentsDouble): Promise<void>;
+  /**
+   * Moves the main side's clock `ms` ahead: its `Date` reads that much later from now on and its
+   * timers that fell due run at once (see `LoadedMainBundle.advanceClock`). The pages keep real time.
+   */
+  advanceClock(ms: number): void;
   /** Opens a top-level menu of the window's menu bar, as a click on its label would. */
   openMenu(label: string): boolean;
   /** Quits through the application's real quit path and waits for the end of the process. */
@@ -334,6 +344,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     await Promise.all([...backends.values()].map((backend) => backend.settled()));
   };
 
+  const liveTabPages = async (): Promise<number> => {
+    await settled();
+    const tabPages = new Set<Page | undefined>();
+    for (const backend of backends.values())
+      if (kindOf(backend.contents) === 'tab') tabPages.add(backend.page);
+    return context.pages().filter((page) => tabPages.has(page)).length;
+  };
+
   const screenshot = async (file?: string): Promise<Buffer> => {
     const window = mainWindow();
     if (!window) throw new Error('no main window to draw');
@@ -379,6 +397,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     downloadsPage: () => allPages().find((view) => view.kind === 'downloads'),
     waitFor,
     settled,
+    liveTabPages,
     screenshot,
     openMenu: (label) => {
       const window = mainWindow();
@@ -388,6 +407,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       if (!window || !slot || !submenu) return false;
       submenu.popup({ window: window as unknown as Electron.BaseWindow, x: slot.x, y: 0 });
       return true;
+    },
+    advanceClock: (ms) => {
+      if (!bundle) throw new Error('the main side is not running');
+      bundle.advanceClock(ms);
     },
     crash: async (contents) => {
       await backends.get(contents)?.crash();

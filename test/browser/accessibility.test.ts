@@ -70,7 +70,7 @@ async function expectAccessible(page: Page): Promise<void> {
 const u = (path: string) => `https://app.test/${path}`;
 const saved = (count: number): RestoredTabState[] =>
   Array.from({ length: count }, (_, i) => ({
-    entries: [{ url: u(`p${i}`), title: '' }],
+    entries: [{ url: u(`p${i}`), title: `Project ${i}` }],
     index: 0,
     frozen: i === 0,
   }));
@@ -95,7 +95,8 @@ async function topShell(state: TopState): Promise<HarnessPage> {
     .answer('getInitialURL', u('start'))
     .answer('getHomeURL', u('home'))
     .answer('getPendingDeepLink', undefined)
-    .answer('createTab', () => ({ id: nextId++ }))
+    // The tabs behind the front one wait asleep, so their quiet mark is audited in every look.
+    .answer('createTab', (data) => (data.asleep === true ? { id: nextId++, asleep: true } : { id: nextId++ }))
     .answer(
       'getMenuBar',
       state.palette ? ['Corvanta', 'File', 'Edit', 'View'].map((label) => ({ label })) : [],

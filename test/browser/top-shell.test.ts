@@ -155,6 +155,44 @@ describe('top shell page', () => {
     expect(back.data).toEqual({ id: 2, fallbackUrl: u('start') });
   });
 
+  it('opens the restored tabs behind the front one asleep, marks their handles and wakes one when used', async () => {
+    const entry = (path: string, title: string) => ({ entries: [{ url: u(path), title }], index: 0 });
+    const saved = [
+      { ...entry('pinned', 'Pinned'), frozen: true },
+      { ...entry('one', 'One'), frozen: false },
+      { ...entry('front', 'Front'), frozen: false },
+    ];
+    let nextId = 1;
+    const main = mainSide(saved).answer('createTab', (data) =>
+      data.asleep === true ? { id: nextId++, asleep: true } : { id: nextId++ },
+    );
+    const shell = await startShell(main);
+    await main.waitFor('activateTab', (d) => (d as { id: number }).id === 3);
+    // The frozen tab is never put to sleep, and the tab in front needs its page at once.
+    expect(main.sent('createTab')).toEqual([
+      { url: u('pinned') },
+      { url: u('one'), asleep: true },
+      { url: u('front') },
+    ]);
+    const sleeping = shell.page.locator('tab-bar .tab-handle').nth(1);
+    await expect.poll(() => sleeping.getAttribute('asleep')).toBe('');
+    // It shows the title it was saved with, quietly marked.
+    expect(await sleeping.locator('.tab-title').textContent()).toBe('One');
+    expect(await sleeping.getAttribute('title')).toBe('One\nSleeping to save memory');
+    expect(await sleeping.getAttribute('aria-description')).toBe('Sleeping to save memory');
+    expect(await shell.page.locator('tab-bar .tab-handle[asleep]').count()).toBe(1);
+
+    await sleeping.click();
+    await main.waitFor('activateTab', (d) => (d as { id: number }).id === 2);
+    await shell.notify('tab-sleep-changed', { tabId: 2, asleep: false });
+    await expect.poll(() => sleeping.getAttribute('asleep')).toBeNull();
+    expect(await sleeping.getAttribute('title')).toBe('One');
+    // Put to sleep again in the background, it takes the mark back.
+    await shell.page.locator('tab-bar .tab-handle').last().click();
+    await shell.notify('tab-sleep-changed', { tabId: 2, asleep: true });
+    await expect.poll(() => sleeping.getAttribute('asleep')).toBe('');
+  });
+
   it('lets a tab whose page closed itself go; the last one makes way for the home page', async () => {
     const main = mainSide().answer('getHomeURL', u('home'));
     const shell = await startShell(main);

@@ -76,6 +76,34 @@ describe('destroyed objects and closing pages', () => {
     expect(() => window.show()).toThrow('Object has been destroyed');
   });
 
+  it.each([
+    ['a close that does not wait, over a handler that would stay', undefined, true, false, true, false],
+    ['a page without a handler', { waitForBeforeUnload: true }, false, false, true, false],
+    ['a handler that asks to stay', { waitForBeforeUnload: true }, true, false, false, true],
+    ['a handler a listener overrules', { waitForBeforeUnload: true }, true, true, true, true],
+  ])(
+    'closes %s only as its beforeunload handler and the listeners decide',
+    async (_case, options, preventsUnload, overrule, closes, told) => {
+      const page = new WebContentsView().webContents;
+      page.preventsUnload = preventsUnload;
+      let prompts = 0;
+      page.on('will-prevent-unload', (event: Electron.Event) => {
+        prompts += 1;
+        if (overrule) event.preventDefault();
+      });
+      page.close(options);
+      expect(page.isDestroyed()).toBe(false);
+      await nextTask();
+      await nextTask();
+      expect([page.isDestroyed(), prompts > 0]).toEqual([closes, told]);
+      if (closes) return;
+      // A page that stayed can be asked again, and closed for good without waiting.
+      page.close();
+      await nextTask();
+      expect(page.isDestroyed()).toBe(true);
+    },
+  );
+
   it('lets a page close itself only on its first history entry', () => {
     const first = new WebContentsView().webContents;
     void first.loadURL('https://app.corvanta.com/1');
@@ -84,6 +112,23 @@ describe('destroyed objects and closing pages', () => {
     void second.loadURL('https://app.corvanta.com/1');
     void second.loadURL('https://app.corvanta.com/2');
     expect(second.closeFromPage()).toBe(false);
+  });
+});
+
+describe('sound and media', () => {
+  it('tells an audibility change once, with its state, and stops answering once destroyed', () => {
+    const page = new WebContentsView().webContents;
+    const told: boolean[] = [];
+    page.on('audio-state-changed', (event: Electron.Event<{ audible: boolean }>) => told.push(event.audible));
+    page.setAudible(true);
+    page.setAudible(true);
+    expect(page.isCurrentlyAudible()).toBe(true);
+    page.setAudible(false);
+    expect(told).toEqual([true, false]);
+    page.destroy();
+    page.setAudible(true);
+    expect(told).toEqual([true, false]);
+    expect(() => page.isCurrentlyAudible()).toThrow('Object has been destroyed');
   });
 });
 

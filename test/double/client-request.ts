@@ -43,7 +43,9 @@ type IncomingMessageDouble = Readable & {
 export class ClientRequestDouble extends EventEmitter {
   private url: string;
   private readonly method: string;
-  private readonly headers = new Headers();
+  // Kept by lower-cased name until the request goes out: the fetch stack behind `Headers` is only
+  // loaded for a request that reaches a route, as the runtime's own network stack costs nothing to hold.
+  private readonly headers = new Map<string, { name: string; value: string }>();
   private readonly redirectMode: 'follow' | 'error' | 'manual';
   private readonly controller = new AbortController();
   private closed = false;
@@ -62,19 +64,22 @@ export class ClientRequestDouble extends EventEmitter {
     this.redirectMode = (typeof options === 'string' ? undefined : options.redirect) ?? 'follow';
     const given = typeof options === 'string' ? undefined : options.headers;
     for (const [name, value] of Object.entries(given ?? {})) {
-      this.headers.set(name, Array.isArray(value) ? value.join(', ') : String(value));
+      this.setHeaderValue(name, Array.isArray(value) ? value.join(', ') : String(value));
     }
   }
 
+  private setHeaderValue(name: string, value: string): void {
+    this.headers.set(name.toLowerCase(), { name, value });
+  }
   setHeader(name: string, value: string): void {
     if (this.started) throw new Error('Cannot set headers after they are sent');
-    this.headers.set(name, value);
+    this.setHeaderValue(name, value);
   }
   getHeader(name: string): string {
-    return this.headers.get(name) ?? '';
+    return this.headers.get(name.toLowerCase())?.value ?? '';
   }
   removeHeader(name: string): void {
-    this.headers.delete(name);
+    this.headers.delete(name.toLowerCase());
   }
   private readonly body: Buffer[] = [];
 
@@ -133,18 +138,23 @@ export class ClientRequestDouble extends EventEmitter {
     this.close();
   }
 
+  private request(): Request {
+    return new Request(this.url, {
+      method: this.method,
+      headers: [...this.headers.values()].map(({ name, value }): [string, string] => [name, value]),
+      signal: this.controller.signal,
+      ...(this.body.length > 0 && this.method !== 'GET' && this.method !== 'HEAD'
+        ? { body: Buffer.concat(this.body) }
+        : {}),
+    });
+  }
+
   private async send(): Promise<void> {
     if (this.aborted) return;
-    const routed = this.routes.fetch(
-      new Request(this.url, {
-        method: this.method,
-        headers: this.headers,
-        signal: this.controller.signal,
-        ...(this.body.length > 0 && this.method !== 'GET' && this.method !== 'HEAD'
-          ? { body: Buffer.concat(this.body) }
-          : {}),
-      }),
-    );
+    const routed =
+      this.routes.targetOf(new URL(this.url).host) === undefined
+        ? undefined
+        : this.routes.fetch(this.request());
     if (routed === undefined) {
       this.fail(new Error(`net::ERR_INTERNET_DISCONNECTED (the double has no network: ${this.url})`));
       return;

@@ -7,6 +7,7 @@ import type * as Electron from 'electron';
 import { AppDouble } from './app';
 import { ClipboardDouble } from './clipboard';
 import { CommandLineDouble } from './command-line';
+import './page-media';
 import './page-tools';
 import { GlobalShortcutDouble } from './global-shortcut';
 import {

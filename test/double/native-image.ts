@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type * as Electron from 'electron';
 
 interface Bitmap {
@@ -45,7 +44,8 @@ export function decodePng(data: Buffer): Bitmap | undefined {
     offset += 12 + length;
   }
   if (width === 0 || height === 0) return undefined;
-  const raw = zlib.inflateSync(Buffer.concat(idat));
+  // Loaded here: most runs never look at an image's pixels.
+  const raw = process.getBuiltinModule('node:zlib').inflateSync(Buffer.concat(idat));
   const stride = width * channels;
   const rows = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y += 1) {
@@ -82,26 +82,39 @@ export function decodePng(data: Buffer): Bitmap | undefined {
   return { width, height, bgra };
 }
 
-/** `NativeImage`: the file it came from, its pixels where they can be decoded, its template mark. */
+interface Decoded {
+  bitmap: Bitmap | undefined;
+  /** The scale factors of its representations: 2 as well when an `@2x` sibling exists. */
+  scales: number[];
+}
+
+/**
+ * `NativeImage`: the file it came from, its pixels where they can be decoded, its template mark. A
+ * file's pixels are decoded when first asked for, so that the decoder, which the runtime has in
+ * native code, does not weigh on every image made and never looked at.
+ */
 export class NativeImageDouble implements Pick<
   Electron.NativeImage,
   'isEmpty' | 'getSize' | 'toBitmap' | 'setTemplateImage' | 'isTemplateImage' | 'getScaleFactors'
 > {
   template = false;
+  private decoded: Decoded | undefined;
   constructor(
     readonly filePath: string | undefined,
-    private readonly bitmap: Bitmap | undefined,
-    /** The scale factors of its representations: 2 as well when an `@2x` sibling exists. */
-    private readonly scales: number[] = bitmap ? [1] : [],
+    private readonly decode: () => Decoded,
   ) {}
+  private get pixels(): Decoded {
+    return (this.decoded ??= this.decode());
+  }
   isEmpty(): boolean {
-    return this.bitmap === undefined;
+    return this.pixels.bitmap === undefined;
   }
   getSize(): Electron.Size {
-    return { width: this.bitmap?.width ?? 0, height: this.bitmap?.height ?? 0 };
+    const { bitmap } = this.pixels;
+    return { width: bitmap?.width ?? 0, height: bitmap?.height ?? 0 };
   }
   toBitmap(): Buffer {
-    return Buffer.from(this.bitmap?.bgra ?? Buffer.alloc(0));
+    return Buffer.from(this.pixels.bitmap?.bgra ?? Buffer.alloc(0));
   }
   setTemplateImage(option: boolean): void {
     this.template = option;
@@ -110,34 +123,41 @@ export class NativeImageDouble implements Pick<
     return this.template;
   }
   getScaleFactors(): number[] {
-    return [...this.scales];
+    return [...this.pixels.scales];
   }
 }
 
 export const nativeImageDouble = {
   /** An empty image when the file cannot be read or decoded (nativeImage.createFromPath docs). */
   createFromPath(filePath: string): NativeImageDouble {
-    let bitmap: Bitmap | undefined;
+    // The file is read at once, as the runtime does; only the decoding waits.
+    let data: Buffer | undefined;
     try {
-      bitmap =
-        path.extname(filePath) === '.ico'
-          ? icoBitmap(fs.readFileSync(filePath))
-          : decodePng(fs.readFileSync(filePath));
+      data = fs.readFileSync(filePath);
     } catch {
-      bitmap = undefined;
+      data = undefined;
     }
     const parsed = path.parse(filePath);
     // A file named with "@2x" beside it is loaded as the double-density representation (nativeImage docs, High Resolution Image).
     const hiDpi = fs.existsSync(path.join(parsed.dir, `${parsed.name}@2x${parsed.ext}`));
-    return new NativeImageDouble(filePath, bitmap, bitmap ? (hiDpi ? [1, 2] : [1]) : []);
+    return new NativeImageDouble(filePath, () => {
+      let bitmap: Bitmap | undefined;
+      try {
+        bitmap = data && (parsed.ext === '.ico' ? icoBitmap(data) : decodePng(data));
+      } catch {
+        bitmap = undefined;
+      }
+      return { bitmap, scales: bitmap ? (hiDpi ? [1, 2] : [1]) : [] };
+    });
   },
   createFromBitmap(buffer: Buffer, options: Electron.CreateFromBitmapOptions): NativeImageDouble {
     const { width, height } = options;
     if (buffer.length !== width * height * 4) throw new Error('Bitmap buffer size does not match the size');
-    return new NativeImageDouble(undefined, { width, height, bgra: Buffer.from(buffer) });
+    const bitmap = { width, height, bgra: Buffer.from(buffer) };
+    return new NativeImageDouble(undefined, () => ({ bitmap, scales: [1] }));
   },
   createEmpty(): NativeImageDouble {
-    return new NativeImageDouble(undefined, undefined);
+    return new NativeImageDouble(undefined, () => ({ bitmap: undefined, scales: [] }));
   },
 };
 

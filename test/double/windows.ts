@@ -16,7 +16,7 @@ type Rectangle = Electron.Rectangle;
  * "Object has been destroyed": every method of a web contents or window called after it was
  * destroyed throws, as the engine's wrappers do; only `isDestroyed` (and `destroy`) still answer.
  */
-function assertAlive(target: { destroyed: boolean }): void {
+export function assertAlive(target: { destroyed: boolean }): void {
   if (target.destroyed) throw new TypeError('Object has been destroyed');
 }
 
@@ -127,6 +127,12 @@ export interface PageBackend {
   send(channel: string, args: unknown[]): void;
   /** The view that shows this page; its bounds are the page's size. */
   attachView(view: ViewDouble): void;
+  /**
+   * Runs the page's beforeunload handlers for a close: answers whether the page may close (the
+   * backend raises `will-prevent-unload` through `emitWillPreventUnload` when the page asks to
+   * stay). It must answer even when the page never does.
+   */
+  runBeforeUnload(): Promise<boolean>;
   destroy(): void;
 }
 
@@ -200,8 +206,13 @@ export class WebContentsDouble
    * lost; the double counts a document ready from its `dom-ready` on.
    */
   documentReady = false;
-  /** Set by `close()` until the page is destroyed. */
+  /** Set by `close()` until the page is destroyed (or its beforeunload handler kept it). */
   closing = false;
+  /**
+   * Plain tests: whether the page's beforeunload handler asks to stay, which a close that waits
+   * for it then honours unless a `will-prevent-unload` listener lets the page go.
+   */
+  preventsUnload = false;
   readonly reloads: ('normal' | 'ignore-cache')[] = [];
   readonly downloads: string[] = [];
   readonly findRequests: { text: string; options: Electron.FindInPageOptions | undefined }[] = [];
@@ -277,11 +288,29 @@ export class WebContentsDouble
    * "Closes the page, as if the web content had called window.close()": the page is destroyed, with
    * its `destroyed` event, on a later task; until then it still answers.
    */
-  close(): void {
+  close(opts?: Electron.CloseOpts): void {
     assertAlive(this);
     if (this.closing) return;
     this.closing = true;
-    setTimeout(() => this.destroy(), 0);
+    if (!opts?.waitForBeforeUnload) {
+      setTimeout(() => this.destroy(), 0);
+      return;
+    }
+    // CloseOpts docs: "fire the beforeunload event before closing the page. If the page prevents the
+    // unload, the WebContents will not be closed."
+    const answer = this.pageBackend
+      ? this.pageBackend.runBeforeUnload()
+      : new Promise<boolean>((resolve) =>
+          setTimeout(() => resolve(!this.preventsUnload || this.emitWillPreventUnload()), 0),
+        );
+    // A backend that fails to answer lets the page go, as a page without a handler would.
+    void answer
+      .catch(() => true)
+      .then((closes) => {
+        if (this.destroyed) return;
+        if (closes) this.destroy();
+        else this.closing = false;
+      });
   }
   reload(): void {
     assertAlive(this);
@@ -487,6 +516,16 @@ export class WebContentsDouble
     isMainFrame = true,
   ): void {
     this.emit('did-fail-load', makeEvent(), errorCode, errorDescription, validatedURL, isMainFrame, 0, 0);
+  }
+  /**
+   * The page's beforeunload handler asks to cancel an unload; answers whether a listener let the
+   * page unload all the same. will-prevent-unload docs: "Calling event.preventDefault() will
+   * ignore the beforeunload event handler and allow the page to be unloaded."
+   */
+  emitWillPreventUnload(): boolean {
+    const event = makeEvent();
+    this.emit('will-prevent-unload', event);
+    return event.defaultPrevented;
   }
   emitRenderProcessGone(reason: Electron.RenderProcessGoneDetails['reason'], exitCode = 0): void {
     this.emit('render-process-gone', makeEvent(), { reason, exitCode });

@@ -152,23 +152,30 @@ describe('tabs', () => {
 
     sim = await start({}, home);
     const s2 = sim;
-    await s2.waitFor(
-      () => s2.tabs().length === 2 && s2.tabs().every((t) => !t.contents.isLoading() && t.contents.url),
-      'the restored tabs',
-      20000,
-    );
-    // Still signed in: the session's cookies were kept, so the pages are the same pages.
-    expect(s2.tabs().map((t) => t.contents.url)).toEqual(urls);
+    // Only the tab in front gets its page at start; the other waits asleep behind it.
+    const [front] = (await loadedTabs(s2, 1, 'the tab in front')) as [SimView];
+    // Still signed in: the session's cookies were kept, so the page is the same page.
+    expect(front.contents.url).toBe(urls[1]);
     const shell = s2.topShell()!;
-    await expect.poll(() => shell.page.locator('tab-bar .tab-handle').count(), { timeout: 10000 }).toBe(2);
-    // The first tab brought its history back: with it in front, Back is offered again.
+    const handles = shell.page.locator('tab-bar .tab-handle');
+    await expect.poll(() => handles.count(), { timeout: 10000 }).toBe(2);
+    expect(await handles.first().getAttribute('asleep')).toBe('');
+    expect(await handles.first().getAttribute('title')).toContain('Sleeping to save memory');
+    // The first tab brought its history back: woken and in front, it is where it was and offers Back.
     expect(firstHistory.length).toBeGreaterThan(1);
     const back = shell.page.locator('tab-bar .tab-bar-back');
-    await shell.page.locator('tab-bar .tab-handle').first().click();
+    await press(handles.first());
+    const woken = await s2.waitFor(
+      () => s2.tabs().find((t) => t.contents !== front.contents && t.contents.url && !t.contents.isLoading()),
+      'the first tab to wake',
+      20000,
+    );
+    expect(woken.contents.url).toBe(urls[0]);
+    await expect.poll(() => handles.first().getAttribute('asleep'), { timeout: 10000 }).toBeNull();
     await expect.poll(() => back.isEnabled(), { timeout: 10000 }).toBe(true);
-    await shell.page.locator('tab-bar .tab-handle').last().click();
+    await press(handles.last());
     await expect.poll(() => back.isEnabled(), { timeout: 10000 }).toBe(false);
-  });
+  }, 60000);
 });
 
 describe('notifications', () => {
@@ -289,8 +296,9 @@ describe('the tab bar', () => {
 
     sim = await start({}, s1.home);
     const s2 = sim;
-    const restored = await loadedTabs(s2, 3, 'the restored tabs');
-    expect(restored.map((t) => t.contents.url)).toEqual(order);
+    // The frozen tab and the one in front get their pages; the one between them waits asleep.
+    const restored = await loadedTabs(s2, 2, 'the frozen tab and the tab in front');
+    expect(restored.map((t) => t.contents.url)).toEqual([order[0], order[2]]);
     const shell2 = s2.topShell()!;
     const handles2 = shell2.page.locator('tab-bar .tab-handle');
     const back2 = shell2.page.locator('tab-bar .tab-bar-back');
@@ -298,6 +306,7 @@ describe('the tab bar', () => {
     // The frozen tab came back frozen and first, and the main side told its page so.
     expect(await handles2.first().getAttribute('frozen')).toBe('');
     expect(await handles2.nth(1).getAttribute('frozen')).toBeNull();
+    expect(await handles2.nth(1).getAttribute('asleep')).toBe('');
     await expect
       .poll(() => restored[0]!.page.evaluate(() => document.body.dataset.frozen), { timeout: 10000 })
       .toBe('true');
@@ -305,7 +314,7 @@ describe('the tab bar', () => {
     await press(handles2.last());
     await expect.poll(() => back2.isEnabled(), { timeout: 10000 }).toBe(true);
     await press(back2);
-    await landed(s2, restored[2]!, new RegExp(`/${home}$`), 'the restored tab one step back');
+    await landed(s2, restored[1]!, new RegExp(`/${home}$`), 'the restored tab one step back');
   }, 60000);
 });
 

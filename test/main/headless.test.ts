@@ -109,6 +109,36 @@ describe('a start in an empty data folder', () => {
     expect(developmentLog).toContain('Error reporting off: ');
   });
 
+  it('starts and quits without loading what is kept for first use', () => {
+    const home = freshHome();
+    const record = path.join(home, 'loaded.json');
+    // Everything the process loaded, written at its exit: files by path, the runtime's own modules by name.
+    const recorder = `data:text/javascript,${encodeURIComponent(
+      [
+        "import fs from 'node:fs';",
+        "import { createRequire } from 'node:module';",
+        'const cache = createRequire(process.execPath).cache;',
+        "process.on('exit', () => fs.writeFileSync(process.env.LOADED_RECORD, JSON.stringify({",
+        '  files: Object.keys(cache),',
+        "  builtins: process.moduleLoadList.filter((m) => m.startsWith('NativeModule ')).map((m) => m.slice(13)),",
+        '})));',
+      ].join('\n'),
+    )}`;
+    const { CORVANTA_ENV: _ignored, ...base } = process.env;
+    const result = spawnSync(process.execPath, ['--import', recorder, runner], {
+      env: { ...base, ELECTRON_DOUBLE_HOME: home, HEADLESS_QUIT_AFTER_MS: '0', LOADED_RECORD: record },
+      encoding: 'utf8',
+      timeout: 15000,
+    });
+    expect(result.status).toBe(0);
+    const loaded = JSON.parse(fs.readFileSync(record, 'utf8')) as { files: string[]; builtins: string[] };
+    const mainFiles = loaded.files
+      .filter((file) => file.startsWith(path.join(root, 'dist/main')))
+      .map((file) => path.basename(file));
+    expect(mainFiles).toEqual(['index.js']);
+    for (const builtin of ['child_process', 'http', 'https']) expect(loaded.builtins).not.toContain(builtin);
+  });
+
   it('uses the environment name for the settings file', () => {
     const home = freshHome();
     expect(run([], home, { HEADLESS_QUIT_AFTER_MS: '0', CORVANTA_ENV: 'staging' }).status).toBe(0);

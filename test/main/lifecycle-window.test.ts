@@ -26,6 +26,13 @@ async function ready(
   const mw = await windowModules();
   if (options.shellLoaded !== false) shellPagesReady(...mainShellPages(mw));
   const { wiring } = await import('../../app/main/core/wiring');
+  settlers.push(async () => {
+    // Each test's process has an updater of its own whose first check is due later.
+    wiring.updater?.stop();
+    // The start's last step, after the session diagnostics' verdict, logs on its own time; the
+    // test's worker must not close under it.
+    await vi.waitFor(() => expect(config.get('lastElectronMajor')).toBeDefined());
+  });
   const { createLogger } = await import('../../app/main/core/logger');
   const tabs = () => wiring.tabManager!;
   const window = () => mw.getMainWindow() as unknown as BaseWindowDouble;
@@ -34,9 +41,12 @@ async function ready(
   return { double, lifecycle, state, mw, tabs, window, top, stack, log: createLogger('lifecycle') };
 }
 
-afterEach(() => {
+const settlers: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
   restorePlatform();
   vi.useRealTimers();
+  for (const settle of settlers.splice(0)) await settle();
 });
 
 describe('notices before the shell pages have loaded', () => {

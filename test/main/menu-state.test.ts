@@ -46,6 +46,7 @@ describe('initial values', () => {
       online: true,
       showEnvironmentBadge: false,
       suggestPastedLinks: false,
+      hibernateBackgroundTabs: true,
       clipboardInternalURL: undefined,
       openTabs: [],
       urls: {},

@@ -1,4 +1,5 @@
-import { afterEach } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
+import { setTimeout as delay } from 'node:timers/promises';
 // CommonJS libraries (electron-log and others) load `electron` through Node's own require, which the
 // bundler alias cannot reach; the real package would throw without its binary. Seed Node's module
 // cache with this file's instance of the double so every importer shares one.
@@ -25,3 +26,8 @@ afterEach(async () => {
   const updater: { stop?: () => void } | undefined = wiring.updater;
   updater?.stop?.();
 });
+
+// The test runner carries console lines to its main process asynchronously, and a file that ends
+// right after a burst of the logger's lines would close that channel with some still on the way.
+// The promise form of the timer is not replaced by fake timers, so this waits in real time.
+afterAll(() => delay(20));

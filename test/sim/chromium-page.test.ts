@@ -27,7 +27,37 @@ const PAGES: Record<string, string> = {
   '/final': '<title>Final</title>',
   '/popup': '<title>Popup</title>',
   '/framed': '<title>Framed</title><iframe src="/next"></iframe>',
+  '/unsaved': `<title>Unsaved</title><button id="touch">touch</button>
+    <script>addEventListener('beforeunload', (event) => event.preventDefault())</script>`,
+  '/stuck': `<title>Stuck</title><button id="touch">touch</button>
+    <script>addEventListener('beforeunload', () => { for (;;); })</script>`,
+  '/media': `<title>Media</title><audio id="tone" src="/tone.wav" loop></audio>
+    <button id="play" onclick="document.getElementById('tone').play()">play</button>
+    <button id="loose" onclick="window.loose = new Audio('/tone.wav'); loose.loop = true; loose.play()">loose</button>`,
 };
+
+/** Half a second of a 440 Hz tone, as a 16-bit mono WAV file. */
+function toneWav(): Buffer {
+  const rate = 8000;
+  const samples = rate / 2;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i += 1)
+    wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12000), 44 + i * 2);
+  return wav;
+}
+const TONE = toneWav();
 const REDIRECTS: Record<string, string> = { '/r1': '/r2', '/r2': '/final' };
 
 let server: http.Server;
@@ -46,6 +76,7 @@ beforeAll(async () => {
     const url = request.url ?? '/';
     agents.push(request.headers['user-agent'] ?? '');
     if (REDIRECTS[url]) return response.writeHead(302, { location: REDIRECTS[url] }).end();
+    if (url === '/tone.wav') return response.writeHead(200, { 'content-type': 'audio/wav' }).end(TONE);
     const body = PAGES[url];
     if (body === undefined) return response.writeHead(404).end();
     response.writeHead(200, { 'content-type': 'text/html' }).end(body);
@@ -321,5 +352,115 @@ describe('the window picture', () => {
     }, picture.toString('base64'));
     await reader.close();
     expect(colours).toEqual({ size: [200, 100], red: [255, 0, 0], green: [0, 255, 0], blue: [0, 0, 255] });
+  });
+});
+
+describe('a close that waits for the beforeunload handlers', () => {
+  // The browser honours a handler's wish to stay only on a page a person has used: a real click
+  // through the page (`page.click`) is that use, a script's own events and evaluations are not.
+  it.each([
+    ['a page without a handler', '/next', { use: true, overrule: false }, { closes: true, told: false }],
+    [
+      'a handler on a page never used',
+      '/unsaved',
+      { use: false, overrule: false },
+      { closes: true, told: false },
+    ],
+    ['a handler asking to stay', '/unsaved', { use: true, overrule: false }, { closes: false, told: true }],
+    [
+      'a handler a listener overrules',
+      '/unsaved',
+      { use: true, overrule: true },
+      { closes: true, told: true },
+    ],
+  ])(
+    'ends a close over %s as the page and the listeners decide',
+    async (_case, at, { use, overrule }, expected) => {
+      const { contents, backend } = openPage();
+      await loaded(contents, base + at);
+      const page = backend.page!;
+      if (use) await page.click('body');
+      else
+        await page.evaluate(() =>
+          document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })),
+        );
+      let told = false;
+      contents.on('will-prevent-unload', (event: Electron.Event) => {
+        told = true;
+        if (overrule) event.preventDefault();
+      });
+      contents.close({ waitForBeforeUnload: true });
+      await until(() => contents.isDestroyed() || !contents.closing, 'the close to be decided');
+      expect({ closes: contents.isDestroyed(), told }).toEqual(expected);
+      expect(page.isClosed()).toBe(expected.closes);
+      if (expected.closes) return;
+      // The page that stayed goes on as before and can still be closed.
+      expect(await page.title()).toBe('Unsaved');
+      contents.close();
+      await until(() => page.isClosed(), 'the page to close');
+    },
+  );
+
+  it('never waits on a page that cannot answer: crashed, or stuck in its handler', async () => {
+    const crashed = openPage();
+    await loaded(crashed.contents, `${base}/unsaved`);
+    await crashed.backend.page!.click('body');
+    const gone = new Promise((resolve) => crashed.contents.once('render-process-gone', resolve));
+    await crashed.backend.crash();
+    await gone;
+    crashed.contents.close({ waitForBeforeUnload: true });
+    await until(() => crashed.contents.isDestroyed(), 'the crashed page to close');
+
+    const stuck = openPage();
+    stuck.backend.beforeUnloadTimeoutMs = 500;
+    await loaded(stuck.contents, `${base}/stuck`);
+    await stuck.backend.page!.click('#touch');
+    stuck.contents.close({ waitForBeforeUnload: true });
+    await until(() => stuck.contents.isDestroyed(), 'the stuck page to close');
+    await until(() => stuck.backend.page!.isClosed(), 'its browser page to close');
+  });
+});
+
+describe('sound and media', () => {
+  /** The page's media notices in order, with its audibility changes. */
+  function recorded(contents: WebContentsDouble): string[] {
+    const notices: string[] = [];
+    contents.on('media-started-playing', () => notices.push('started'));
+    contents.on('media-paused', () => notices.push('paused'));
+    contents.on('audio-state-changed', (event: Electron.Event<{ audible: boolean }>) =>
+      notices.push(event.audible ? 'audible' : 'silent'),
+    );
+    return notices;
+  }
+
+  // The clicks on the page's buttons are real ones: the use of the page that sound waits for.
+  it('follow an element playing, muted, unmuted and paused', async () => {
+    const { contents, backend } = openPage();
+    await loaded(contents, `${base}/media`);
+    const notices = recorded(contents);
+    const page = backend.page!;
+    await page.click('#play');
+    await until(() => contents.isCurrentlyAudible(), 'the page to be heard');
+    const tone = page.locator('#tone');
+    await tone.evaluate((media: HTMLMediaElement) => (media.muted = true));
+    await until(() => !contents.isCurrentlyAudible(), 'the muted page to go silent');
+    await tone.evaluate((media: HTMLMediaElement) => (media.muted = false));
+    await until(() => contents.isCurrentlyAudible(), 'the unmuted page to be heard');
+    await tone.evaluate((media: HTMLMediaElement) => media.pause());
+    await until(() => notices.includes('paused'), 'the pause');
+    expect(notices).toEqual(['started', 'audible', 'silent', 'audible', 'paused', 'silent']);
+    expect(contents.isCurrentlyAudible()).toBe(false);
+  });
+
+  it('hear media outside the document, and end with the document that played it', async () => {
+    const { contents, backend } = openPage();
+    await loaded(contents, `${base}/media`);
+    const notices = recorded(contents);
+    await backend.page!.click('#loose');
+    await until(() => contents.isCurrentlyAudible(), 'the unattached player to be heard');
+    await loaded(contents, `${base}/next`);
+    await until(() => notices.includes('paused'), 'the player to stop with its document');
+    expect(notices).toEqual(['started', 'audible', 'paused', 'silent']);
+    expect(contents.isCurrentlyAudible()).toBe(false);
   });
 });

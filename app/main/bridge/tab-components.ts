@@ -11,6 +11,7 @@ import { createPageInfoComponent } from './page-info';
 import { createPenwickKeyboardComponent } from './penwick-keyboard';
 import { SIDEBAR_PING_COMPONENT, type SidebarPingBridgeComponent } from './sidebar-ping';
 import type { TabBridgeContext } from './tab-context';
+import { createTabLifecycleComponent, TAB_LIFECYCLE_COMPONENT } from './tab-lifecycle';
 import type { BridgeComponent } from './transport';
 import { createWindowFocusComponent } from './window-focus';
 
@@ -35,6 +36,7 @@ export const TAB_COMPONENT_ORDER: readonly string[] = [
   'desktop-window-focus',
   'desktop-penwick-keyboard',
   'desktop-passkey',
+  TAB_LIFECYCLE_COMPONENT,
 ];
 
 const factories = new Map<string, BridgeComponentFactory>([
@@ -50,6 +52,7 @@ const factories = new Map<string, BridgeComponentFactory>([
   ['desktop-freeze-tab', createFreezeTabComponent],
   ['desktop-window-focus', createWindowFocusComponent],
   ['desktop-penwick-keyboard', createPenwickKeyboardComponent],
+  [TAB_LIFECYCLE_COMPONENT, createTabLifecycleComponent],
 ]);
 
 export interface BridgeComponentRegistration {

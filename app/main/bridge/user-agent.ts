@@ -23,7 +23,7 @@ export const BASE_BRIDGE_TOKENS: readonly string[] = [
   'desktop-window-focus',
 ];
 /** Components that come later than the base list, in the same reading order. */
-const LATER_BRIDGE_TOKENS: readonly string[] = ['desktop-passkey'];
+const LATER_BRIDGE_TOKENS: readonly string[] = ['desktop-passkey', 'desktop-tab-lifecycle'];
 export const BRIDGE_LIST_PREFIX = 'bridge-components: [';
 
 /** The external identity provider's domain; its sign-in pages refuse embedded browsers. */

@@ -20,6 +20,7 @@ import type { AutoUpdater } from '../updates/auto-updater';
 import type { UpdateLog } from '../updates/update-log';
 import type { TrayControl } from '../tray/tray';
 import type { WindowThemeHooks } from '../window/window-background';
+import type { Hibernation } from '../tabs/hibernation';
 
 /** The menu's in-place update of Back, Forward and (with a URL) Copy Page Address. */
 export type NavItemsUpdater = (canGoBack: boolean, canGoForward: boolean, currentURL?: string) => void;
@@ -64,6 +65,8 @@ export interface Wiring {
   /** The pending download click's flight, answered by the claim (0 without one). */
   claimDownloadFlight?: () => number;
   downloads?: Downloads;
+  /** Puts idle background tabs to sleep. */
+  hibernation?: Hibernation;
 }
 
 export type WiringSlot = keyof Wiring;

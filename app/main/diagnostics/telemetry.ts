@@ -48,7 +48,7 @@ function mainSnapshot(tabManager: TabManager, metrics: Electron.ProcessMetric[])
       workingSetMb: Math.round(metric.memory.workingSetSize / 1024),
     })),
     windows: BaseWindow.getAllWindows().length,
-    tabs: tabManager.getAllTabs().length,
+    tabs: tabManager.tabCount(),
     listeners: {
       browserWindowFocus: app.listenerCount('browser-window-focus'),
       browserWindowBlur: app.listenerCount('browser-window-blur'),

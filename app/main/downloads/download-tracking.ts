@@ -56,6 +56,8 @@ export interface DownloadTracker {
   retry(id: string): void;
   /** Downloads being transferred now. */
   activeCount(): number;
+  /** Downloads being transferred now that the page with this identifier started. */
+  activeCountFrom(webContentsId: number): number;
   /** Paths claimed by straight-to-disk downloads that have not finished. */
   reservedPaths(): ReadonlySet<string>;
 }
@@ -78,6 +80,8 @@ export function createDownloadTracker(
   deps: TrackingDeps,
 ): DownloadTracker {
   const active = new Set<Electron.DownloadItem>();
+  // The page each transfer came from, for as long as it runs.
+  const sources = new Map<Electron.DownloadItem, number>();
   const tracked = new Map<string, Electron.DownloadItem>();
   const reserved = new Set<string>();
   let errorFlash: NodeJS.Timeout | undefined;
@@ -138,8 +142,8 @@ export function createDownloadTracker(
     }
     const retried = retries.get(item.getURL());
     retries.delete(item.getURL());
-    const account =
-      (contents && !contents.isDestroyed() ? deps.accountFor(contents.id) : undefined) ?? retried;
+    const sourceId = contents && !contents.isDestroyed() ? contents.id : undefined;
+    const account = (sourceId !== undefined ? deps.accountFor(sourceId) : undefined) ?? retried;
     let began = false;
 
     const beginTracking = (): void => {
@@ -166,6 +170,7 @@ export function createDownloadTracker(
         `Download started: id=${id} file="${record.filename}" bytes=${record.totalBytes} path="${logPath(settled)}"`,
       );
       active.add(item);
+      if (sourceId !== undefined) sources.set(item, sourceId);
       tracked.set(id, item);
       history.addRecord(record);
       updateProgressBar();
@@ -198,6 +203,7 @@ export function createDownloadTracker(
       }
       log.info(`Download ${state}: id=${id} file="${name}"`);
       active.delete(item);
+      sources.delete(item);
       updateProgressBar();
       if (isWindows() && state === 'interrupted') flashError();
       const finalPath = item.getSavePath();
@@ -261,6 +267,11 @@ export function createDownloadTracker(
       deps.downloadURL(record.url);
     },
     activeCount: () => active.size,
+    activeCountFrom: (webContentsId) => {
+      let count = 0;
+      for (const source of sources.values()) if (source === webContentsId) count += 1;
+      return count;
+    },
     reservedPaths: () => reserved,
   };
 }

@@ -95,6 +95,7 @@ export interface MenuActions {
   nextTab(): void;
   activateTab(position: number): void;
   toggleSuggestPastedLinks(): void;
+  toggleHibernateTabs(): void;
   openHelpGuides(): void;
   tweetCorvanta(): void;
   contactSupport(): void;

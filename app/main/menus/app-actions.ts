@@ -15,6 +15,7 @@ export interface ApplicationActions {
   toggleAutoUpdate(): void;
   toggleShowEnvironmentBadge(): void;
   toggleSuggestPastedLinks(): void;
+  toggleHibernateTabs(): void;
   openClipboardLink(): void;
   checkForUpdate(): void;
   installUpdate(): void;
@@ -132,6 +133,12 @@ export function createApplicationActions(context: ActionContext): ApplicationAct
       config.set('suggestPastedLinks', enabled);
       menuState.set({ suggestPastedLinks: enabled });
       log.info(`Pasted-link suggestions ${enabled ? 'enabled' : 'disabled'}`);
+    },
+    toggleHibernateTabs: () => {
+      const enabled = !menuState.get('hibernateBackgroundTabs');
+      config.set('hibernateBackgroundTabs', enabled);
+      menuState.set({ hibernateBackgroundTabs: enabled });
+      log.info(`Background tab hibernation ${enabled ? 'enabled' : 'disabled'}`);
     },
     openClipboardLink: () => {
       void openClipboardURLAsTempTab(menuState, (url) =>

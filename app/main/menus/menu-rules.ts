@@ -12,6 +12,7 @@ export const ITEM_IDS = {
   openClipboardLink: 'open-clipboard-link',
   toggleFreezeTab: 'toggle-freeze-tab',
   toggleSuggestPastedLinks: 'toggle-suggest-pasted-links',
+  toggleHibernateTabs: 'toggle-hibernate-tabs',
   toggleEnvironmentBadge: 'toggle-environment-badge',
 } as const;
 
@@ -31,6 +32,7 @@ export const COSMETIC_KEYS: ReadonlySet<keyof MenuStateRecord> = new Set<keyof M
   'clipboardInternalURL',
   'showEnvironmentBadge',
   'suggestPastedLinks',
+  'hibernateBackgroundTabs',
 ]);
 
 /** What an in-place update may change of an installed item. */
@@ -56,6 +58,7 @@ type StateView = Pick<
   | 'activeTabFreezable'
   | 'bridgeRecordingType'
   | 'suggestPastedLinks'
+  | 'hibernateBackgroundTabs'
   | 'showEnvironmentBadge'
 >;
 
@@ -100,6 +103,7 @@ export function itemLooks(state: StateView): Record<ItemId, ItemLook> {
       visible: state.activeTabFreezable || state.activeTabFrozen,
     },
     'toggle-suggest-pasted-links': { checked: state.suggestPastedLinks },
+    'toggle-hibernate-tabs': { checked: state.hibernateBackgroundTabs },
     'toggle-environment-badge': { checked: state.showEnvironmentBadge },
   };
 }

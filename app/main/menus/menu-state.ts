@@ -54,6 +54,7 @@ export interface MenuStateRecord {
   online: boolean;
   showEnvironmentBadge: boolean;
   suggestPastedLinks: boolean;
+  hibernateBackgroundTabs: boolean;
   clipboardInternalURL: string | undefined;
   openTabs: MenuOpenTab[];
   urls: MenuUrls;
@@ -110,6 +111,7 @@ function initialRecord(config: MenuStateSettings): MenuStateRecord {
     // Testers of development and beta builds need to see which environment they are in.
     showEnvironmentBadge: storedBoolean(config.get('showEnvironmentBadge'), getChannel() !== 'production'),
     suggestPastedLinks: storedBoolean(config.get('suggestPastedLinks'), false),
+    hibernateBackgroundTabs: storedBoolean(config.get('hibernateBackgroundTabs'), true),
     clipboardInternalURL: undefined,
     openTabs: [],
     urls: {},

@@ -240,6 +240,11 @@ function viewMenu(state: MenuStateRecord, actions: MenuActions, looks: Record<It
       enabled: state.loggedIn,
       click: () => actions.toggleDownloadsView(),
     }),
+    withLook(ITEM_IDS.toggleHibernateTabs, looks, {
+      label: 'Hibernate Background Tabs',
+      type: 'checkbox',
+      click: () => actions.toggleHibernateTabs(),
+    }),
     SEPARATOR,
     withLook(ITEM_IDS.navBack, looks, {
       label: 'Back',

@@ -1,6 +1,8 @@
 import { createLogger } from '../core/logger';
 import { documentIdentity, rpIdAuthorizedForURL } from '../navigation/url-policy';
 import type { BridgeComponent, BridgeLink } from '../bridge/transport';
+import type { TabBridgeContext } from '../bridge/tab-context';
+import { holdTab, releaseTab } from '../tabs/tab-holds';
 import { macOSAtLeast } from '../bridge/user-agent';
 import {
   abortActiveCeremony,
@@ -20,6 +22,7 @@ export function passkeyTokens(): string[] {
 }
 
 const log = createLogger('passkey');
+const PASSKEY_HOLDER = 'passkey';
 
 function relyingParty(kind: CeremonyKind, options: Record<string, unknown>): unknown {
   if (kind === 'authentication') return options.rpId;
@@ -28,10 +31,16 @@ function relyingParty(kind: CeremonyKind, options: Record<string, unknown>): unk
 }
 
 /** The page's passkey sign-in and registration, run by the helper program for this tab. */
-export function createPasskeyComponent(): BridgeComponent {
+export function createPasskeyComponent(context: Pick<TabBridgeContext, 'tabId'>): BridgeComponent {
   let link: BridgeLink | undefined;
   // A count, not a flag: a refused second request finishes at once while the first still runs.
   let inFlight = 0;
+  // The ceremony answers this page: the tab must not lose it to sleep meanwhile.
+  const track = (step: 1 | -1): void => {
+    inFlight += step;
+    if (inFlight > 0) holdTab(context.tabId, PASSKEY_HOLDER, 'passkey ceremony');
+    else releaseTab(context.tabId, PASSKEY_HOLDER);
+  };
   return {
     name: PASSKEY_COMPONENT,
     attach(next) {
@@ -61,9 +70,9 @@ export function createPasskeyComponent(): BridgeComponent {
       }
       const identity = documentIdentity(url);
       const generation = link?.navigationGeneration();
-      inFlight += 1;
+      track(1);
       void runCeremony(kind, options).then((result: CeremonyResult) => {
-        inFlight -= 1;
+        track(-1);
         const nowURL = link?.currentURL();
         if (
           link?.navigationGeneration() !== generation ||

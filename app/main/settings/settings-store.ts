@@ -44,6 +44,9 @@ export interface Settings {
   updateInstallFailedVersion?: string;
   downloadLocation?: string;
   askWhereToSave: boolean;
+  /** Background tabs give their page up after `hibernateAfterMinutes` away from the front. */
+  hibernateBackgroundTabs: boolean;
+  hibernateAfterMinutes: number;
   showEnvironmentBadge?: boolean;
   recentHistory?: RecentPage[];
   updateHandoff?: { startedAt: number };
@@ -62,6 +65,8 @@ export const SETTINGS_DEFAULTS = {
   openTabs: [],
   suggestPastedLinks: false,
   askWhereToSave: false,
+  hibernateBackgroundTabs: true,
+  hibernateAfterMinutes: 30,
 } satisfies Partial<Settings>;
 
 export type SettingsStore = KeyValueStore<Settings>;

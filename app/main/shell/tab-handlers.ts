@@ -9,6 +9,7 @@ import { whenWired, wiring } from '../core/wiring';
 import { addBreadcrumb } from '../errors/error-reporting';
 import type { MenuStateRecord } from '../menus/menu-state';
 import { urlIsInternal } from '../navigation/url-policy';
+import { hibernationEnabled } from '../tabs/hibernation';
 import type { TabManager } from '../tabs/tab-manager';
 import { getActiveWebview, setActiveWebview } from '../window/active-page';
 
@@ -46,18 +47,18 @@ function requestMenuActions(page: Electron.WebContents): void {
 
 /** The tabs themselves: their creation, activation, navigation and the state the shell reports. */
 export const tabHandlers = {
-  createTab: async (_event, { url }) => {
+  createTab: async (_event, { url, asleep }) => {
     if (!urlIsInternal(url)) {
       log.warn(`createTab blocked for non-internal URL: ${sanitizeURL(url)}`);
       return { id: null };
     }
     const manager = await tabManager();
-    const tab = manager.createTab(url);
+    // Asleep only while the desktop lets background tabs sleep; otherwise every tab loads at once.
+    const tab = manager.createTab(url, { asleep: asleep === true && hibernationEnabled() });
     // Also for a tab opened in the background: the next activation moves the pointer.
-    setActiveWebview(tab.page.id);
-    log.info(`createTab: tab ${tab.id} for ${sanitizeURL(url)}`);
-    addBreadcrumb({ category: 'tabs', message: 'Tab created', data: { id: tab.id } });
-    return { id: tab.id };
+    if (tab.page) setActiveWebview(tab.page.id);
+    // The tab manager has logged the new tab and left its breadcrumb.
+    return tab.page ? { id: tab.id } : { id: tab.id, asleep: true };
   },
   closeTab: async (_event, { id }) => {
     log.info(`closeTab: tab ${id}`);

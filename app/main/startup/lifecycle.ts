@@ -47,6 +47,7 @@ import { setPendingDeepLink } from '../shell/startup-handlers';
 import { state } from '../core/state';
 import { createTabManager, type TabManager } from '../tabs/tab-manager';
 import { createSwipeAnimator } from '../tabs/swipe-animator';
+import { setupHibernation, watchTabMedia } from '../tabs/hibernation';
 import { setupTray } from '../tray/tray';
 import { connectDesktopTheme } from '../tray/desktop-theme';
 import { createUnreadCounter } from '../notifications/unread-counter';
@@ -204,6 +205,7 @@ export function createTabManagerForWindow(menuState: MenuState): TabManager {
     routingHook: (page, tabId) => {
       setupWebviewRouting(page, menuState, tabId);
       attachContextMenu(page, menuState, manager, tabId);
+      watchTabMedia(page, tabId);
       // Entering: the tab takes the whole area before the shells leave. Leaving: the shells come
       // back first, so the tab view is added again above them.
       page.on('enter-html-full-screen', () => {
@@ -373,6 +375,7 @@ export function initializeApp(
   // Before the updater; the history is open before any download event can reach it.
   wire({ claimDownloadFlight: claimPendingDownloadFlight });
   wire({ downloads: setupDownloads(config) });
+  wire({ hibernation: setupHibernation(config) });
 
   setupUpdates(config, menuState);
   // After the updater, whose log the report carries.

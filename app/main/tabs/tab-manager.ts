@@ -7,6 +7,8 @@ import { addBreadcrumb } from '../errors/error-reporting';
 import { createLogger } from '../core/logger';
 import { sanitizeURL } from '../core/sanitize-url';
 import { urlIsInternal } from '../navigation/url-policy';
+import { clearTabFlagSubscribers, followTabFlag, newTabFlags, setTabFlag, type TabFlags } from './tab-flags';
+import { forgetTabHolds } from './tab-holds';
 
 const log = createLogger('tabs');
 
@@ -45,11 +47,20 @@ export interface TabManagerOptions {
 
 export interface TabManager {
   createTab(url: string): TabRef;
+  /** A tab on `url`; `asleep`, it gets its page only when first activated or navigated. */
+  createTab(
+    url: string,
+    options: { asleep?: boolean },
+  ): { id: number; page: Electron.WebContents | undefined };
   closeTab(id: number): void;
   activateTab(id: number): void;
   getActiveTab(): TabRef | undefined;
+  /** A tab with its page; none for a tab that is asleep. */
   getTab(id: number): TabRef | undefined;
+  /** Every tab that has its page now. */
   getAllTabs(): TabRef[];
+  /** Every tab, asleep or not. */
+  tabCount(): number;
   navigateTab(id: number, url: string, skipIfCurrent?: boolean): void;
   goBack(id: number, fallbackURL?: string): void;
   goForward(id: number, fallbackURL?: string): void;
@@ -67,19 +78,38 @@ export interface TabManager {
   setFreezable(id: number, value: unknown): void;
   onFreezeChange(id: number, handler: (frozen: boolean) => void): () => void;
   onFreezableChange(id: number, handler: (freezable: boolean) => void): () => void;
+  /** Background tabs that have their page, with the time each left the front (or was opened behind it). */
+  backgroundTabs(): BackgroundTab[];
+  /**
+   * Lets the tab's page go, keeping the tab: its page may still refuse (unsaved input). Answers
+   * whether the page was asked; the shell hears `tab-asleep` once the page is gone.
+   */
+  putToSleep(id: number): boolean;
+  isAsleep(id: number): boolean;
 }
 
-interface TabRecord {
+export interface BackgroundTab {
   id: number;
-  view: Electron.WebContentsView;
   page: Electron.WebContents;
+  idleSince: number;
+}
+
+interface TabRecord extends TabFlags {
+  id: number;
+  /** Both absent while the tab is asleep. */
+  view: Electron.WebContentsView | undefined;
+  page: Electron.WebContents | undefined;
+  /** Where the page was when it went to sleep, or where a tab opened asleep will load. */
+  url: string;
   lastDeactivatedAt: number | undefined;
+  /** When the tab last left the front, or was opened behind it; unset while it is in front. */
+  idleSince: number | undefined;
   /** Set by a failed load or a crash, so the shell's notice stays visible until the next load. */
   hidden: boolean;
-  frozen: boolean;
-  freezeSubscribers: Set<(frozen: boolean) => void>;
-  freezable: boolean;
-  freezableSubscribers: Set<(freezable: boolean) => void>;
+  /** The page asked to close for sleep, until it is gone or refuses. */
+  falling: Electron.WebContents | undefined;
+  /** The page refused to unload; it is not asked again before the tab has been in front. */
+  refusedSleep: boolean;
 }
 
 // One counter for the process: a tab manager made for a re-created window goes on counting, so an
@@ -106,8 +136,6 @@ export function computeBounds(
   return bounds.width > 0 && bounds.height > 0 ? bounds : undefined;
 }
 
-type FlagName = 'frozen' | 'freezable';
-
 export function createTabManager(options: TabManagerOptions): TabManager {
   const { parent } = options;
   const tabs = new Map<number, TabRecord>();
@@ -116,44 +144,93 @@ export function createTabManager(options: TabManagerOptions): TabManager {
   let htmlFullscreen = false;
   const closedByPage = new Set<number>();
 
-  const ref = (record: TabRecord): TabRef => ({ id: record.id, page: record.page });
+  const liveRef = (record: TabRecord | undefined): TabRef | undefined =>
+    record?.page ? { id: record.id, page: record.page } : undefined;
   const bounds = (): Electron.Rectangle | undefined => computeBounds(layout, htmlFullscreen);
   const active = (): TabRecord | undefined => (activeId === undefined ? undefined : tabs.get(activeId));
 
-  function createTab(url: string): TabRef {
-    const id = lastTabId + 1;
-    log.info(`createTab(${sanitizeURL(url)}) as tab ${id}`);
+  /** Gives the tab a new page on `url`: the routing, bridge and relays are in place before it loads. */
+  function openPage(record: TabRecord, url: string): void {
     const view = new WebContentsView({ webPreferences: { ...options.webPreferences } });
-    lastTabId = id;
-    const record: TabRecord = {
-      id,
-      view,
-      page: view.webContents,
-      lastDeactivatedAt: undefined,
-      hidden: false,
-      frozen: false,
-      freezeSubscribers: new Set(),
-      freezable: false,
-      freezableSubscribers: new Set(),
-    };
-    tabs.set(id, record);
-    // A page can destroy itself (`window.close()` on its first entry); its tab goes with it, as any
-    // later call on the page would throw.
-    record.page.once('destroyed', () => {
-      if (tabs.get(id) !== record) return;
-      log.info(`Tab ${id} closed by its page`);
-      forget(record);
-      closedByPage.add(id);
-      options.sendToShell('tab-page-closed', { tabId: id });
-    });
-    // Routing, bridge and relays must be in place before anything loads.
-    options.routingHook(record.page, id);
-    log.info(`Tab ${id} loading URL`);
-    addBreadcrumb({ category: 'startup', message: 'Tab created', data: { id, url: sanitizeURL(url) } });
-    void record.page.loadURL(url).catch(() => {
+    const page = view.webContents;
+    record.view = view;
+    record.page = page;
+    record.url = url;
+    page.once('destroyed', () => pageDestroyed(record, page));
+    options.routingHook(page, record.id);
+    log.info(`Tab ${record.id} loading URL`);
+    void page.loadURL(url).catch(() => {
       // Load failures arrive as did-fail-load, which the routing relays to the shell.
     });
-    return ref(record);
+  }
+
+  function pageDestroyed(record: TabRecord, page: Electron.WebContents): void {
+    if (tabs.get(record.id) !== record || record.page !== page) return;
+    if (record.falling === page) {
+      fellAsleep(record);
+      return;
+    }
+    // A page can destroy itself (`window.close()` on its first entry); its tab goes with it, as any
+    // later call on the page would throw.
+    log.info(`Tab ${record.id} closed by its page`);
+    forget(record);
+    closedByPage.add(record.id);
+    options.sendToShell('tab-page-closed', { tabId: record.id });
+  }
+
+  function fellAsleep(record: TabRecord): void {
+    const view = record.view;
+    record.falling = undefined;
+    record.view = undefined;
+    record.page = undefined;
+    if (view) removeView(view);
+    if (activeId === record.id) {
+      // Brought to the front while its page was closing: it wakes at once.
+      log.info(`Tab ${record.id} was activated while falling asleep; waking it`);
+      wake(record, record.url);
+      showActive(record);
+      return;
+    }
+    log.info(`Tab ${record.id} asleep`);
+    options.sendToShell('tab-sleep-changed', { tabId: record.id, asleep: true });
+  }
+
+  function wake(record: TabRecord, url: string): void {
+    log.info(`Tab ${record.id} waking on ${sanitizeURL(url)}`);
+    // A fresh page has no connection to bring back on its activation.
+    record.lastDeactivatedAt = undefined;
+    openPage(record, url);
+    options.sendToShell('tab-sleep-changed', { tabId: record.id, asleep: false });
+  }
+
+  function removeView(view: Electron.WebContentsView): void {
+    try {
+      parent.removeChildView(view);
+    } catch {
+      // A view that was never activated was never added.
+    }
+  }
+
+  function createTab(url: string, createOptions: { asleep?: boolean } = {}) {
+    const id = lastTabId + 1;
+    lastTabId = id;
+    log.info(`createTab(${sanitizeURL(url)}) as tab ${id}${createOptions.asleep ? ', asleep' : ''}`);
+    const record: TabRecord = {
+      id,
+      view: undefined,
+      page: undefined,
+      url,
+      lastDeactivatedAt: undefined,
+      idleSince: Date.now(),
+      hidden: false,
+      falling: undefined,
+      refusedSleep: false,
+      ...newTabFlags(),
+    };
+    tabs.set(id, record);
+    addBreadcrumb({ category: 'startup', message: 'Tab created', data: { id, url: sanitizeURL(url) } });
+    if (!createOptions.asleep) openPage(record, url);
+    return { id, page: record.page };
   }
 
   function closeTab(id: number): void {
@@ -166,31 +243,38 @@ export function createTabManager(options: TabManagerOptions): TabManager {
     }
     log.info(`closeTab(${id})`);
     forget(record);
-    if (!record.page.isDestroyed()) record.page.close();
+    const page = record.page;
+    if (page && !page.isDestroyed()) page.close();
   }
 
   function forget(record: TabRecord): void {
     if (activeId === record.id) activeId = undefined;
-    try {
-      parent.removeChildView(record.view);
-    } catch {
-      // A view that was never activated was never added.
-    }
-    record.freezeSubscribers.clear();
-    record.freezableSubscribers.clear();
+    if (record.view) removeView(record.view);
+    clearTabFlagSubscribers(record);
+    forgetTabHolds(record.id);
     tabs.delete(record.id);
   }
 
   /** Lays the view out; a hidden one keeps its size off to the left of the window. */
   function applyBounds(record: TabRecord): Electron.Rectangle | undefined {
     const next = bounds();
+    const view = record.view;
+    if (!view) return next;
     if (record.hidden) {
-      if (next) record.view.setBounds({ ...next, x: -next.width });
-      else record.view.setVisible(false);
+      if (next) view.setBounds({ ...next, x: -next.width });
+      else view.setVisible(false);
     } else if (next) {
-      record.view.setBounds(next);
+      view.setBounds(next);
     }
     return next;
+  }
+
+  function showActive(record: TabRecord): void {
+    if (!record.view || !record.page) return;
+    // Added last, so it lies above both shell views.
+    parent.addChildView(record.view);
+    applyBounds(record);
+    record.page.focus();
   }
 
   function activateTab(id: number): void {
@@ -204,18 +288,27 @@ export function createTabManager(options: TabManagerOptions): TabManager {
     const previous = active();
     if (previous && previous !== record) {
       previous.lastDeactivatedAt = Date.now();
-      parent.removeChildView(previous.view);
+      previous.idleSince = previous.lastDeactivatedAt;
+      if (previous.view) parent.removeChildView(previous.view);
     }
-    // Selecting the tab already in front again is no return from the background.
-    if (previous !== record && record.lastDeactivatedAt !== undefined) {
+    if (!record.page) {
+      wake(record, record.url);
+    } else if (previous !== record && record.lastDeactivatedAt !== undefined) {
+      // Selecting the tab already in front again is no return from the background.
       options.idleHook(record.page, Date.now() - record.lastDeactivatedAt);
     }
     record.lastDeactivatedAt = undefined;
+    record.idleSince = undefined;
+    record.refusedSleep = false;
     activeId = id;
-    // Added last, so it lies above both shell views.
-    parent.addChildView(record.view);
-    applyBounds(record);
-    record.page.focus();
+    showActive(record);
+  }
+
+  /** The tab's page, woken on `url` when the tab is asleep; none when it was asleep. */
+  function pageOrWake(record: TabRecord, url: string | undefined): Electron.WebContents | undefined {
+    if (record.page) return record.page;
+    wake(record, url ?? record.url);
+    return undefined;
   }
 
   function navigateTab(id: number, url: string, skipIfCurrent = false): void {
@@ -224,12 +317,14 @@ export function createTabManager(options: TabManagerOptions): TabManager {
       log.warn(`navigateTab: tab ${id} not found`);
       return;
     }
-    if (skipIfCurrent && record.page.getURL() === url && !record.page.isLoading()) {
+    const page = pageOrWake(record, url);
+    if (!page) return;
+    if (skipIfCurrent && page.getURL() === url && !page.isLoading()) {
       log.debug(`navigateTab(${id}) skipped, already settled on ${sanitizeURL(url)}`);
       return;
     }
     log.info(`navigateTab(${id}, ${sanitizeURL(url)})`);
-    void record.page.loadURL(url).catch(() => {
+    void page.loadURL(url).catch(() => {
       // Reported through did-fail-load.
     });
   }
@@ -240,14 +335,17 @@ export function createTabManager(options: TabManagerOptions): TabManager {
       log.warn(`${name}: tab ${id} not found`);
       return;
     }
-    const history = record.page.navigationHistory;
+    const fallback = fallbackURL && urlIsInternal(fallbackURL) ? fallbackURL : undefined;
+    const page = pageOrWake(record, fallback);
+    if (!page) return;
+    const history = page.navigationHistory;
     const can = name === 'goBack' ? history.canGoBack() : history.canGoForward();
     if (can) {
       if (name === 'goBack') history.goBack();
       else history.goForward();
-    } else if (fallbackURL && urlIsInternal(fallbackURL)) {
+    } else if (fallback) {
       // The shell's own tab history survives restarts; it takes over where the page's is empty.
-      void record.page.loadURL(fallbackURL).catch(() => {});
+      void page.loadURL(fallback).catch(() => {});
     }
   }
 
@@ -255,9 +353,30 @@ export function createTabManager(options: TabManagerOptions): TabManager {
     const record = tabs.get(id);
     if (!record) return;
     log.info(`reloadTab(${id}${ignoreCache ? ', ignoreCache' : ''})`);
-    if (ignoreCache) record.page.reloadIgnoringCache();
-    else record.page.reload();
+    const page = pageOrWake(record, undefined);
+    if (page) {
+      if (ignoreCache) page.reloadIgnoringCache();
+      else page.reload();
+    }
     options.sendToShell('tab-reload-triggered', { tabId: id });
+  }
+
+  function putToSleep(id: number): boolean {
+    const record = tabs.get(id);
+    const page = record?.page;
+    if (!record || !page || record.falling || id === activeId || page.isDestroyed()) return false;
+    record.url = page.getURL() || record.url;
+    record.falling = page;
+    page.once('will-prevent-unload', () => {
+      if (record.falling !== page) return;
+      // Not prevented: the page keeps what its person typed, and stays.
+      record.falling = undefined;
+      record.refusedSleep = true;
+      log.info(`Tab ${id} stays awake: its page refused to unload`);
+    });
+    log.info(`Tab ${id} falling asleep on ${sanitizeURL(record.url)}`);
+    page.close({ waitForBeforeUnload: true });
+    return true;
   }
 
   function setLayout(next: TabLayout): void {
@@ -272,7 +391,7 @@ export function createTabManager(options: TabManagerOptions): TabManager {
   function setHtmlFullscreen(enabled: boolean): void {
     htmlFullscreen = enabled;
     const record = active();
-    if (!record) return;
+    if (!record?.view) return;
     // The window has just put the shell views back; the tab must lie above them again.
     if (!enabled) parent.addChildView(record.view);
     const requested = applyBounds(record);
@@ -283,7 +402,7 @@ export function createTabManager(options: TabManagerOptions): TabManager {
 
   function setSwipeOpacity(opacity: number, commit?: boolean): void {
     const record = active();
-    if (!record) return;
+    if (!record?.page || !record.view) return;
     sendTabPageNotice(record.page, 'swipe-offset', { opacity, commit });
     // Transparent while fading, so the top shell's preview shows through.
     record.view.setBackgroundColor(opacity < 1 ? '#00000000' : '#ffffffff');
@@ -301,7 +420,7 @@ export function createTabManager(options: TabManagerOptions): TabManager {
     if (!record) return;
     record.hidden = false;
     applyBounds(record);
-    record.view.setVisible(true);
+    record.view?.setVisible(true);
   }
 
   function closeAll(): void {
@@ -309,49 +428,25 @@ export function createTabManager(options: TabManagerOptions): TabManager {
     for (const id of [...tabs.keys()]) closeTab(id);
   }
 
-  function setFlag(flag: FlagName, id: number, value: unknown): void {
-    const operation = flag === 'frozen' ? 'setFrozen' : 'setFreezable';
-    const record = tabs.get(id);
-    if (!record) {
-      log.warn(`${operation}: tab ${id} not found`);
-      return;
+  function backgroundTabs(): BackgroundTab[] {
+    const found: BackgroundTab[] = [];
+    for (const record of tabs.values()) {
+      const { page, idleSince } = record;
+      if (record.id === activeId || !page || record.falling || record.refusedSleep) continue;
+      if (idleSince === undefined || page.isDestroyed()) continue;
+      found.push({ id: record.id, page, idleSince });
     }
-    const next = value === true;
-    if (record[flag] === next) return;
-    record[flag] = next;
-    log.debug(`${operation}(${id}, ${next})`);
-    const subscribers = flag === 'frozen' ? record.freezeSubscribers : record.freezableSubscribers;
-    for (const handler of [...subscribers]) handler(next);
-  }
-
-  function subscribe(flag: FlagName, id: number, handler: (value: boolean) => void): () => void {
-    const operation = flag === 'frozen' ? 'onFreezeChange' : 'onFreezableChange';
-    const record = tabs.get(id);
-    if (!record) {
-      log.warn(`${operation}: tab ${id} not found`);
-      return () => {};
-    }
-    const setOf = (r: TabRecord) => (flag === 'frozen' ? r.freezeSubscribers : r.freezableSubscribers);
-    setOf(record).add(handler);
-    return () => {
-      const current = tabs.get(id);
-      if (current) setOf(current).delete(handler);
-    };
+    return found;
   }
 
   return {
-    createTab,
+    createTab: createTab as TabManager['createTab'],
     closeTab,
     activateTab,
-    getActiveTab: () => {
-      const record = active();
-      return record ? ref(record) : undefined;
-    },
-    getTab: (id) => {
-      const record = tabs.get(id);
-      return record ? ref(record) : undefined;
-    },
-    getAllTabs: () => [...tabs.values()].map(ref),
+    getActiveTab: () => liveRef(active()),
+    getTab: (id) => liveRef(tabs.get(id)),
+    getAllTabs: () => [...tabs.values()].flatMap((record) => liveRef(record) ?? []),
+    tabCount: () => tabs.size,
     navigateTab,
     goBack: (id, fallbackURL) => historyStep('goBack', id, fallbackURL),
     goForward: (id, fallbackURL) => historyStep('goForward', id, fallbackURL),
@@ -365,9 +460,16 @@ export function createTabManager(options: TabManagerOptions): TabManager {
     closeAll,
     isFrozen: (id) => tabs.get(id)?.frozen ?? false,
     isFreezable: (id) => tabs.get(id)?.freezable ?? false,
-    setFrozen: (id, value) => setFlag('frozen', id, value),
-    setFreezable: (id, value) => setFlag('freezable', id, value),
-    onFreezeChange: (id, handler) => subscribe('frozen', id, handler),
-    onFreezableChange: (id, handler) => subscribe('freezable', id, handler),
+    setFrozen: (id, value) => setTabFlag(tabs.get(id), 'frozen', id, value),
+    setFreezable: (id, value) => setTabFlag(tabs.get(id), 'freezable', id, value),
+    onFreezeChange: (id, handler) => followTabFlag(tabs.get(id), 'frozen', id, handler, () => tabs.get(id)),
+    onFreezableChange: (id, handler) =>
+      followTabFlag(tabs.get(id), 'freezable', id, handler, () => tabs.get(id)),
+    backgroundTabs,
+    putToSleep,
+    isAsleep: (id) => {
+      const record = tabs.get(id);
+      return record !== undefined && !record.page;
+    },
   };
 }

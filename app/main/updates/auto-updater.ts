@@ -1,13 +1,14 @@
 import { app } from 'electron';
 import {
   CancellationToken,
+  type AppUpdater,
   type ProgressInfo,
   type UpdateCheckResult,
   type UpdateInfo,
 } from 'electron-updater';
 import { createLogger } from '../core/logger';
 import { sanitizeURL } from '../core/sanitize-url';
-import { addBreadcrumb } from '../errors/error-reporting';
+import { addBreadcrumb, reportError } from '../errors/error-reporting';
 import type { SettingsStore } from '../settings/settings-store';
 import { manualDownloadURL, releaseURL, resolveFeedURL } from './feed';
 import { createFrameworkUpdater, type FrameworkOptions } from './framework';
@@ -93,18 +94,47 @@ export function createAutoUpdater(
   if (options.cachePath !== undefined) frameworkOptions.cachePath = options.cachePath;
   if (process.platform === 'win32')
     frameworkOptions.signatureVerifier = createSignatureVerifier(options.signatureCheck);
-  const framework = createFrameworkUpdater(frameworkOptions);
-  // macOS downloads only after the copy passed the safety gate.
-  framework.autoDownload = process.platform !== 'darwin';
-  framework.autoInstallOnAppQuit = process.platform !== 'darwin';
-  framework.allowDowngrade = true;
-  framework.forceDevUpdateConfig = !packaged;
   log.info(`Set update feed URL: ${sanitizeURL(feed)}`);
+
+  // The framework is made for the first check, not with the updater: nothing needs it sooner, and
+  // loading it would hold up the start for every launch.
+  let framework: AppUpdater | undefined;
+  let unavailable = false;
+  const createFramework = (): AppUpdater => {
+    const made = createFrameworkUpdater(frameworkOptions);
+    // macOS downloads only after the copy passed the safety gate.
+    made.autoDownload = process.platform !== 'darwin';
+    made.autoInstallOnAppQuit = process.platform !== 'darwin';
+    made.allowDowngrade = true;
+    made.forceDevUpdateConfig = !packaged;
+    attachFrameworkEvents(made);
+    return made;
+  };
+
+  /** False, once and for good, when the framework cannot be made: the application runs on without updates. */
+  const frameworkAvailable = (): boolean => {
+    if (unavailable) return false;
+    try {
+      framework ??= createFramework();
+      return true;
+    } catch (error) {
+      unavailable = true;
+      core.startTimer = clearTimer(core.startTimer);
+      clearInterval(core.periodicTimer);
+      core.periodicTimer = undefined;
+      log.error('Failed to initialize auto-updater:', error);
+      reportError(error);
+      write(`Updater initialization failed: ${messageOf(error)}`);
+      return false;
+    }
+  };
 
   const core: UpdaterCore = {
     config,
     updateLog,
-    framework,
+    get framework() {
+      return (framework ??= createFramework());
+    },
     log,
     timings,
     platform: { ...DESKTOP_PLATFORM, ...options.platform },
@@ -206,6 +236,13 @@ export function createAutoUpdater(
   const check = (source: CheckSource): void => {
     if (core.status !== 'NO_UPDATE') return;
     if (core.verifierBlocked && source !== 'manual') return;
+    if (!frameworkAvailable()) {
+      if (source === 'manual') {
+        core.manualCheckPending = true;
+        reportManualCheckFailure(core);
+      }
+      return;
+    }
     if (!core.online) {
       if (source === 'manual') {
         core.manualCheckPending = true;
@@ -229,7 +266,7 @@ export function createAutoUpdater(
     }, core.timings.checkTimeoutMs);
     let pending: Promise<UpdateCheckResult | null>;
     try {
-      pending = framework.checkForUpdates();
+      pending = core.framework.checkForUpdates();
     } catch (error) {
       pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -239,60 +276,62 @@ export function createAutoUpdater(
     });
   };
 
-  framework.on('checking-for-update', () => {
-    write('Updater started checking feed');
-    breadcrumb('Checking for update');
-  });
+  const attachFrameworkEvents = (framework: AppUpdater): void => {
+    framework.on('checking-for-update', () => {
+      write('Updater started checking feed');
+      breadcrumb('Checking for update');
+    });
 
-  framework.on('update-available', (info: UpdateInfo) => {
-    core.consecutiveFeedFailures = 0;
-    log.info(`Update available: ${info.version}`);
-    core.trackVersion(info.version);
-    const wasManual = core.manualCheckPending;
-    core.manualInstallRecheck = wasManual && updatesNeedManualInstall(core);
-    core.manualCheckPending = false;
-    write(`Update available: ${info.version}`);
-    breadcrumb('Update available', { version: info.version });
-    if (process.platform === 'darwin' && refuseUnsafeUpdate(core, wasManual)) {
+    framework.on('update-available', (info: UpdateInfo) => {
+      core.consecutiveFeedFailures = 0;
+      log.info(`Update available: ${info.version}`);
+      core.trackVersion(info.version);
+      const wasManual = core.manualCheckPending;
+      core.manualInstallRecheck = wasManual && updatesNeedManualInstall(core);
+      core.manualCheckPending = false;
+      write(`Update available: ${info.version}`);
+      breadcrumb('Update available', { version: info.version });
+      if (process.platform === 'darwin' && refuseUnsafeUpdate(core, wasManual)) {
+        core.setStatus('NO_UPDATE');
+        return;
+      }
+      core.setStatus('DOWNLOADING');
+      armStallWatch();
+      if (process.platform === 'darwin') {
+        core.downloadToken = new CancellationToken();
+        framework.downloadUpdate(core.downloadToken).catch((error: unknown) => {
+          log.debug(`Update download request failed: ${messageOf(error)}`);
+        });
+      }
+    });
+
+    framework.on('update-not-available', (info: UpdateInfo) => {
+      core.consecutiveFeedFailures = 0;
+      log.info('No update available');
       core.setStatus('NO_UPDATE');
-      return;
-    }
-    core.setStatus('DOWNLOADING');
-    armStallWatch();
-    if (process.platform === 'darwin') {
-      core.downloadToken = new CancellationToken();
-      framework.downloadUpdate(core.downloadToken).catch((error: unknown) => {
-        log.debug(`Update download request failed: ${messageOf(error)}`);
-      });
-    }
-  });
+      core.manualInstallRecheck = false;
+      reportManualUpToDate(core, info.version);
+      write('No update available');
+      breadcrumb('No update available');
+    });
 
-  framework.on('update-not-available', (info: UpdateInfo) => {
-    core.consecutiveFeedFailures = 0;
-    log.info('No update available');
-    core.setStatus('NO_UPDATE');
-    core.manualInstallRecheck = false;
-    reportManualUpToDate(core, info.version);
-    write('No update available');
-    breadcrumb('No update available');
-  });
+    framework.on('download-progress', (progress: ProgressInfo) => {
+      if (core.status !== 'DOWNLOADING') core.setStatus('DOWNLOADING');
+      armStallWatch();
+      const line = `Download progress: ${Math.round(progress.percent)}% (${progress.transferred}/${progress.total} bytes)`;
+      log.info(line);
+      write(line);
+    });
 
-  framework.on('download-progress', (progress: ProgressInfo) => {
-    if (core.status !== 'DOWNLOADING') core.setStatus('DOWNLOADING');
-    armStallWatch();
-    const line = `Download progress: ${Math.round(progress.percent)}% (${progress.transferred}/${progress.total} bytes)`;
-    log.info(line);
-    write(line);
-  });
+    framework.on('update-downloaded', (event) => {
+      core.downloadToken = undefined;
+      handleUpdateDownloaded(core, event);
+    });
 
-  framework.on('update-downloaded', (event) => {
-    core.downloadToken = undefined;
-    handleUpdateDownloaded(core, event);
-  });
-
-  framework.on('error', (error: Error) => {
-    handleUpdateError(core, error);
-  });
+    framework.on('error', (error: Error) => {
+      handleUpdateError(core, error);
+    });
+  };
 
   const updater: AutoUpdater = {
     start() {
@@ -315,7 +354,8 @@ export function createAutoUpdater(
       core.startTimer = setTimeout(() => {
         core.startTimer = undefined;
         check('startup');
-        core.periodicTimer = setInterval(() => check('interval'), core.timings.checkIntervalMs).unref();
+        if (!unavailable)
+          core.periodicTimer = setInterval(() => check('interval'), core.timings.checkIntervalMs).unref();
       }, core.timings.startupDelayMs).unref();
     },
     stop() {

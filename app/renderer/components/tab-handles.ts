@@ -1,9 +1,11 @@
 import type { TabRecord } from '../shell/tabs-model';
 import { element } from './bar-controls';
 
-/** A handle's tooltip: its whole title, and its subtitle on a line of its own. */
-function tooltip(title: string, subtitle: string): string {
-  return subtitle ? `${title}\n${subtitle}` : title;
+const ASLEEP_NOTE = 'Sleeping to save memory';
+
+/** A handle's tooltip: its whole title, its subtitle and a sleeping tab's note, each on a line of its own. */
+function tooltip(title: string, subtitle: string, asleep = false): string {
+  return [title, subtitle, asleep ? ASLEEP_NOTE : ''].filter(Boolean).join('\n');
 }
 
 export interface HandleState {
@@ -16,10 +18,20 @@ export interface HandleState {
 export interface ShownHandle extends HandleState {
   element: HTMLElement;
   kind: string;
+  /** The states its kind names to assistive technology, before a sleeping tab's note. */
+  states: string;
+  asleep: boolean;
   titleLabel: HTMLElement;
   subtitleLabel: HTMLElement;
   title: string;
   subtitle: string;
+}
+
+/** A prepared handle, with the position of its labels among its children and the states it names. */
+interface Template {
+  handle: HTMLElement;
+  labels: number;
+  states: string;
 }
 
 function maskIcon(name: string): HTMLElement {
@@ -31,8 +43,8 @@ function maskIcon(name: string): HTMLElement {
  * render of a hundred tabs cheap, and brings a handle kept from the last render up to date.
  */
 export class TabHandles {
-  /** The prepared handles by kind, each with the position of its labels among its children. */
-  private templates = new Map<string, { handle: HTMLElement; labels: number }>();
+  /** The prepared handles by kind. */
+  private templates = new Map<string, Template>();
 
   /** `kept`: this tab's handle from the last render, reused when its kind has not changed. */
   reuseOrBuild(record: TabRecord, darwin: boolean, kept: ShownHandle | undefined): ShownHandle {
@@ -52,6 +64,8 @@ export class TabHandles {
     return {
       element: handle,
       kind,
+      states: template.states,
+      asleep: false,
       titleLabel: labels.firstElementChild as HTMLElement,
       subtitleLabel: labels.lastElementChild as HTMLElement,
       title: '',
@@ -82,11 +96,21 @@ export class TabHandles {
       shown.hidden = state.hidden;
       handle.hidden = state.hidden;
     }
-    this.setLabels(shown, record.element.tabTitle ?? '', record.element.tabSubtitle ?? '');
+    const asleep = record.element.asleep === true;
+    const sleepChanged = asleep !== shown.asleep;
+    if (sleepChanged) {
+      shown.asleep = asleep;
+      handle.toggleAttribute('asleep', asleep);
+      const states = [shown.states, asleep ? ASLEEP_NOTE : ''].filter(Boolean).join(', ');
+      if (states) handle.setAttribute('aria-description', states);
+      else handle.removeAttribute('aria-description');
+    }
+    this.setLabels(shown, record.element.tabTitle ?? '', record.element.tabSubtitle ?? '', sleepChanged);
   }
 
-  setLabels(shown: ShownHandle, title: string, subtitle: string): void {
-    if (shown.title === title && shown.subtitle === subtitle) return;
+  /** `force`: the tooltip is written even when the labels are unchanged. */
+  setLabels(shown: ShownHandle, title: string, subtitle: string, force = false): void {
+    if (!force && shown.title === title && shown.subtitle === subtitle) return;
     if (shown.title !== title) shown.titleLabel.textContent = title;
     if (shown.subtitle !== subtitle) {
       shown.subtitleLabel.textContent = subtitle;
@@ -94,15 +118,10 @@ export class TabHandles {
     }
     shown.title = title;
     shown.subtitle = subtitle;
-    shown.element.title = tooltip(title, subtitle);
+    shown.element.title = tooltip(title, subtitle, shown.asleep);
   }
 
-  private template(
-    key: string,
-    darwin: boolean,
-    frozen: boolean,
-    temporary: boolean,
-  ): { handle: HTMLElement; labels: number } {
+  private template(key: string, darwin: boolean, frozen: boolean, temporary: boolean): Template {
     const prepared = this.templates.get(key);
     if (prepared) return prepared;
     const copyChord = `${darwin ? 'Meta' : 'Control'}+C`;
@@ -115,8 +134,10 @@ export class TabHandles {
       'aria-selected': 'false',
       'aria-keyshortcuts': frozen ? copyChord : `Delete ${copyChord}`,
     });
-    const states = [frozen ? 'Frozen' : '', temporary ? 'Pasted from clipboard' : ''].filter(Boolean);
-    if (states.length > 0) template.setAttribute('aria-description', states.join(', '));
+    const states = [frozen ? 'Frozen' : '', temporary ? 'Pasted from clipboard' : '']
+      .filter(Boolean)
+      .join(', ');
+    if (states) template.setAttribute('aria-description', states);
     // Plain spans: a native button in every handle doubles the cost of a render.
     const copy = element('span', 'tab-copy', { title: 'Copy URL', 'aria-hidden': 'true' });
     copy.append(maskIcon('copy'));
@@ -141,7 +162,7 @@ export class TabHandles {
     // The window's own buttons sit on the left on macOS, so the close button follows them there.
     if (darwin) template.append(closeOrLock, ...parts, copy);
     else template.append(copy, ...parts, closeOrLock);
-    const made = { handle: template, labels: [...template.children].indexOf(labels) };
+    const made = { handle: template, labels: [...template.children].indexOf(labels), states };
     this.templates.set(key, made);
     return made;
   }

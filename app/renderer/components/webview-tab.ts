@@ -30,8 +30,11 @@ export class WebviewTab extends HTMLElement implements TabElementLike {
   tabSubtitle: string | undefined;
   url: string | undefined;
   findBar: FindBar | undefined;
+  /** The main side let the tab's page go to save memory; it comes back when the tab is used. */
+  asleep = false;
 
   private source = 'about:blank';
+  private startAsleep = false;
   private initialHistory: HistoryState | undefined;
   private history: TabHistory = createTabHistory();
   private manifest: unknown;
@@ -43,10 +46,11 @@ export class WebviewTab extends HTMLElement implements TabElementLike {
   private unsubscribers: (() => void)[] = [];
   private alert: { element: HTMLElement; stop?: () => void } | undefined;
 
-  /** Sets what the element will load; takes effect when it is attached. */
-  configure(source: string, history?: HistoryState): void {
+  /** Sets what the element will load; takes effect when it is attached. Asleep, it loads when first used. */
+  configure(source: string, history?: HistoryState, options: { asleep?: boolean } = {}): void {
     this.source = source;
     this.initialHistory = history;
+    this.startAsleep = options.asleep === true;
   }
 
   connectedCallback(): void {
@@ -60,9 +64,10 @@ export class WebviewTab extends HTMLElement implements TabElementLike {
     this.prepend(this.findBar);
 
     const api = shellApi();
-    this.creation = api.createTab(this.source).then(
+    this.creation = api.createTab(this.source, this.startAsleep ? { asleep: true } : undefined).then(
       (answer) => {
         if (typeof answer?.id === 'number') this.tabId = answer.id;
+        if (answer?.asleep === true) this.setAsleep(true);
         // Closed before the main side answered: its view is not wanted any more.
         if (this.detached && this.tabId !== undefined) void api.closeTab(this.tabId);
       },
@@ -77,6 +82,9 @@ export class WebviewTab extends HTMLElement implements TabElementLike {
       }),
       api.onTabCrashed(({ tabId }) => {
         if (tabId === this.tabId && tabId !== undefined) this.showCrashAlert();
+      }),
+      api.onTabSleepChanged(({ tabId, asleep }) => {
+        if (tabId === this.tabId && tabId !== undefined) this.setAsleep(asleep);
       }),
       api.onNavigationVisit(() => {
         if (this.active && this.url) api.notifyNavigationContext({ url: this.url });
@@ -240,6 +248,13 @@ export class WebviewTab extends HTMLElement implements TabElementLike {
         if (this.active) this.applyPageBackground();
         break;
     }
+  }
+
+  private setAsleep(asleep: boolean): void {
+    if (this.asleep === asleep) return;
+    this.asleep = asleep;
+    this.toggleAttribute('asleep', asleep);
+    this.raise('tab-sleep-changed', { id: this.shellId, asleep });
   }
 
   private handleTitle(title: string): void {

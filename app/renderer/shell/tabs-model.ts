@@ -14,6 +14,8 @@ export interface TabElementLike {
   readonly creation: Promise<unknown>;
   readonly tabTitle: string | undefined;
   readonly tabSubtitle: string | undefined;
+  /** The main side let the tab's page go; the tab keeps its place, title and history. */
+  readonly asleep?: boolean;
   setTabTitle(title: string): void;
   setTabSubtitle(subtitle: string): void;
   setActive(active: boolean): void;
@@ -33,7 +35,8 @@ export interface TabElementLike {
 
 /** Where tab elements are made and placed: the tabs container of the page. */
 export interface TabContainer<E extends TabElementLike> {
-  create(source: string, history?: HistoryState): E;
+  /** `asleep`: the element's page is made only when the tab is first used. */
+  create(source: string, history?: HistoryState, options?: { asleep?: boolean }): E;
   attach(element: E): void;
   detach(element: E): void;
 }
@@ -49,6 +52,8 @@ export interface TabRecord<E extends TabElementLike = TabElementLike> {
 
 export interface OpenOptions {
   background?: boolean;
+  /** With `background`: the tab's page is made only when it is first used. */
+  asleep?: boolean;
   label?: string;
   subtitle?: string;
 }
@@ -111,7 +116,10 @@ export function createTabs<E extends TabElementLike>(container: TabContainer<E>,
   function open(source: string | RestoredTabState, options: OpenOptions = {}): E {
     const state = typeof source === 'string' ? undefined : source;
     const url = state ? (state.entries[state.index]?.url ?? 'about:blank') : (source as string);
-    const element = container.create(url, state ? { entries: state.entries, index: state.index } : undefined);
+    const history = state ? { entries: state.entries, index: state.index } : undefined;
+    const element = container.create(url, history, {
+      asleep: options.background === true && options.asleep === true,
+    });
     container.attach(element);
     if (options.label !== undefined) element.setTabTitle(options.label);
     if (options.subtitle !== undefined) element.setTabSubtitle(options.subtitle);

@@ -68,9 +68,9 @@ function createShellTabs(
   api: CorvantaAPI,
 ): TabsModel<WebviewTab> {
   const container: TabContainer<WebviewTab> = {
-    create(source, history) {
+    create(source, history, options) {
       const element = new WebviewTab();
-      element.configure(source, history);
+      element.configure(source, history, options);
       return element;
     },
     attach: (element) => tabsElement.append(element),
@@ -149,6 +149,8 @@ function createShellTabs(
     // The title reaches the saved state with the next write, not on its own.
     reportOpenTabs();
   });
+  // The handle's quiet mark follows the page going away and coming back.
+  tabsElement.addEventListener('tab-sleep-changed', renderBar);
   tabsElement.addEventListener('tab-subtitle-changed', (event) => {
     const { id, subtitle } = detailOf(event);
     if (typeof id === 'string') bar.updateSubtitle(id, text(subtitle));
@@ -236,8 +238,17 @@ function createShellTabs(
 async function restoreTabs(tabs: TabsModel<WebviewTab>, api: CorvantaAPI): Promise<void> {
   const saved = await api.getSavedTabs();
   if (Array.isArray(saved) && saved.length > 0) {
-    // Each restored tab is activated as it opens, so the last one ends up active.
-    for (const state of saved) tabs.open(state);
+    // The last restored tab is the one in front. The others wait behind it without their pages,
+    // which are made when each is first used (frozen tabs keep theirs: they are never put to sleep).
+    const last = saved.length - 1;
+    saved.forEach((state, position) => {
+      if (position === last) {
+        tabs.open(state);
+        return;
+      }
+      const title = state.entries[state.index]?.title;
+      tabs.open(state, { background: true, asleep: !state.frozen, ...(title ? { label: title } : {}) });
+    });
   } else {
     const initial = await api.getInitialURL();
     if (initial) tabs.open(initial);

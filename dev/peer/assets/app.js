@@ -1,4 +1,4 @@
-/* global window, document, navigator, location, history, fetch, localStorage, HTMLElement, customElements, EventSource, DOMParser */
+/* global window, document, navigator, location, history, fetch, localStorage, HTMLElement, customElements, DOMParser, WebSocket */
 // The demo web application's page controllers. Each speaks one component of the desktop's page
 // bridge when the desktop offers it; every control also works in an ordinary browser.
 (function () {
@@ -420,20 +420,25 @@
     reopen() {
       if (this.source) this.source.close();
       const src = this.getAttribute('src');
-      if (!src || !sameOrigin(src) || typeof EventSource !== 'function') return;
+      if (!src || !sameOrigin(src) || typeof WebSocket !== 'function') return;
       this.connections += 1;
       this.dataset.connections = String(this.connections);
-      this.source = new EventSource(src);
-      this.source.addEventListener('welcome', () => {
-        this.dataset.state = 'open';
-      });
-      this.source.addEventListener('unreads', (event) => {
+      const url = new URL(src, location.href);
+      url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+      const source = new WebSocket(url.href);
+      this.source = source;
+      source.addEventListener('message', (event) => {
+        let message;
         try {
-          unreadState = JSON.parse(event.data);
+          message = JSON.parse(String(event.data));
         } catch {
           return;
         }
-        reportUnreads();
+        if (message.event === 'welcome') this.dataset.state = 'open';
+        if (message.event === 'unreads' && message.data && typeof message.data === 'object') {
+          unreadState = message.data;
+          reportUnreads();
+        }
       });
     }
   }
@@ -474,6 +479,21 @@
     });
   }
 
+  // ---- calls ---------------------------------------------------------------------------------
+
+  // A live call must not lose its page while its tab is in the background.
+  const lifecycle = bridge.controller('desktop-tab-lifecycle');
+  function setCall(live) {
+    if (lifecycle) {
+      if (live) lifecycle.send('keepAlive', { reason: 'call' });
+      else lifecycle.send('release', {});
+    }
+    document.body.dataset.call = live ? 'live' : 'none';
+    const state = document.getElementById('cv-call-state');
+    if (state) state.textContent = live ? 'In a call' : 'No call';
+    log(live ? 'Call started' : 'Call ended');
+  }
+
   // ---- controls ------------------------------------------------------------------------------
 
   document.addEventListener('click', (event) => {
@@ -485,6 +505,10 @@
     switch (button.id) {
       case 'notify-now':
         return pingNotification('button');
+      case 'start-call':
+        return setCall(true);
+      case 'end-call':
+        return setCall(false);
       case 'notify-later':
         return void window.setTimeout(() => pingNotification('timer'), NOTIFY_LATER_MS);
       case 'remind-me':

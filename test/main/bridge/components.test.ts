@@ -7,6 +7,7 @@ import { state } from '../../../app/main/core/state';
 import { double } from '../../double/index';
 import type { WebContentsDouble } from '../../double/windows';
 import { APP_URL, createTabsHarness, post, recordLog, replies } from './harness';
+import { tabHoldReason } from '../../../app/main/tabs/tab-holds';
 
 vi.mock('../../../app/main/errors/error-reporting', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../../app/main/errors/error-reporting')>()),
@@ -491,5 +492,31 @@ describe('desktop-sidebar-ping', () => {
       },
     ]);
     expect(vi.mocked(reporting.reportBudgetSpent)).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('desktop-tab-lifecycle', () => {
+  it('holds the tab awake from keepAlive until release, or until its document goes', () => {
+    const { page, id } = tabs.open();
+    send(page, 'desktop-tab-lifecycle', 'keepAlive', { reason: 'call' });
+    expect(tabHoldReason(id)).toBe('asked by its page ("call")');
+    send(page, 'desktop-tab-lifecycle', 'release');
+    expect(tabHoldReason(id)).toBeUndefined();
+
+    // No reason, or one that is not text, still holds; a new document does not inherit the hold.
+    send(page, 'desktop-tab-lifecycle', 'keepAlive', { reason: 42 });
+    expect(tabHoldReason(id)).toBe('asked by its page');
+    page.navigateFromPage(`${APP_URL}/next`);
+    expect(tabHoldReason(id)).toBeUndefined();
+  });
+
+  it("keeps a long reason short, and a hold of another tab is that tab's own", () => {
+    const one = tabs.open();
+    const two = tabs.open();
+    send(one.page, 'desktop-tab-lifecycle', 'keepAlive', { reason: 'x'.repeat(5000) });
+    expect(tabHoldReason(one.id)!.length).toBeLessThan(130);
+    expect(tabHoldReason(two.id)).toBeUndefined();
+    tabs.manager.closeTab(one.id);
+    expect(tabHoldReason(one.id)).toBeUndefined();
   });
 });

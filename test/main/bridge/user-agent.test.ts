@@ -36,7 +36,7 @@ describe('User-Agent advertisement', () => {
   const base =
     'desktop-automated-install desktop-cable desktop-color-scheme desktop-download-flight desktop-freeze-tab ' +
     'desktop-penwick-keyboard desktop-manifest desktop-menu desktop-navigation desktop-new-tab ' +
-    'desktop-page-info desktop-sidebar-ping desktop-window-focus';
+    'desktop-page-info desktop-sidebar-ping desktop-window-focus desktop-tab-lifecycle';
   const advertisement = () => double.session.defaultSession.getUserAgent().slice(DEFAULT_UA.length);
 
   it.each([
@@ -74,7 +74,10 @@ describe('User-Agent advertisement', () => {
       tokens: () => ['desktop-passkey', 'desktop-passkey-exclude-credentials'],
     });
     expect(advertisement()).toBe(
-      withBoth.replace(/]$/, ' desktop-passkey desktop-passkey-exclude-credentials]'),
+      withBoth.replace(
+        / desktop-tab-lifecycle]$/,
+        ' desktop-passkey desktop-passkey-exclude-credentials desktop-tab-lifecycle]',
+      ),
     );
     registerBridgeComponentFactory('desktop-passkey', () => undefined, { tokens: () => [] });
     expect(advertisement()).toBe(withBoth);

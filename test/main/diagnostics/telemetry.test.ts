@@ -60,6 +60,7 @@ describe('telemetry snapshots', () => {
     const pages = [new WebContentsDouble(), new WebContentsDouble()];
     const tabManager = {
       getAllTabs: () => pages.map((page, i) => ({ id: i + 1, page })),
+      tabCount: () => pages.length,
     } as unknown as TabManager;
     const telemetry = await import('../../../app/main/diagnostics/telemetry');
     return { double, pages, tabManager, telemetry };

@@ -262,9 +262,11 @@ describe('application actions', () => {
   it.each([
     ['Check Automatically', 'autoUpdate', false, 'Auto-update disabled'],
     ['Suggest Pasted Links', 'suggestPastedLinks', true, 'Pasted-link suggestions enabled'],
+    ['Hibernate Background Tabs', 'hibernateBackgroundTabs', false, 'Background tab hibernation disabled'],
   ] as const)('%s flips the setting and the menu state', async (label, key, value, line) => {
     const h = await ready();
-    const path = label === 'Check Automatically' ? [h.double.app.getName(), label] : ['Window', label];
+    const menuOf = { 'Check Automatically': h.double.app.getName(), 'Hibernate Background Tabs': 'View' };
+    const path = [label in menuOf ? menuOf[label as keyof typeof menuOf] : 'Window', label];
     h.click(...path);
     expect(h.config.get(key)).toBe(value);
     expect(h.menuState.get(key)).toBe(value);

@@ -17,7 +17,7 @@ async function setup() {
   const tab = () => {
     const page = new WebContentsDouble();
     page.url = PAGE;
-    setupVelvaneNativeBridge(page as unknown as Electron.WebContents, [createPasskeyComponent()]);
+    setupVelvaneNativeBridge(page as unknown as Electron.WebContents, [createPasskeyComponent({ tabId: 1 })]);
     return page;
   };
   return { client, tab };
@@ -60,6 +60,16 @@ describe('passkey ceremonies through the helper program', () => {
     const { tab } = await setup();
     const page = tab();
     expect(await answerTo(page, ask(page, 'authentication', auth(standIn)))).toEqual(expected);
+  });
+
+  it('holds its tab awake while a ceremony runs', async () => {
+    const { tab } = await setup();
+    const { tabHoldReason } = await import('../../../app/main/tabs/tab-holds');
+    const page = tab();
+    const id = ask(page, 'authentication', auth('slow', { delayMs: 300 }));
+    await vi.waitFor(() => expect(tabHoldReason(1)).toBe('passkey ceremony'));
+    expect(await answerTo(page, id)).toEqual({ reply: 'late' });
+    expect(tabHoldReason(1)).toBeUndefined();
   });
 
   it.each([

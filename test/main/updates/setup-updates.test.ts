@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
-import { freshProcess } from '../../helpers/fresh';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshProcess, logLines } from '../../helpers/fresh';
 
 let current: typeof import('../../../app/main/core/wiring') | undefined;
 
@@ -9,8 +9,9 @@ afterEach(() => {
   current?.wire({ updater: undefined, updateLog: undefined });
 });
 
-async function setUp(options: { releaseURL?: string } = {}) {
-  await freshProcess();
+async function setUp(options: { releaseURL?: string; version?: string } = {}) {
+  const { double } = await freshProcess();
+  if (options.version !== undefined) double.app.version = options.version;
   current = await import('../../../app/main/core/wiring');
   const { initConfig } = await import('../../../app/main/settings/settings-store');
   const config = initConfig('production');
@@ -42,5 +43,28 @@ describe('initialization of the updates', () => {
     expect(text).toContain(
       'Updater initialization failed: The release URL setting (release.url) is missing; no update feed',
     );
+  });
+
+  it('a framework that cannot be made fails the first check once: logged, reported, in the update log', async () => {
+    const { menuState, updater, wiring: record } = await setUp({ version: 'not-a-version' });
+    // The framework is made for the first check, so the updater itself comes up.
+    expect(record.updater).toBe(updater);
+    (await import('../../../app/main/core/logger')).configureLogger();
+    const reporting = await import('../../../app/main/errors/error-reporting');
+    const reported = vi.spyOn(reporting, 'reportError').mockImplementation(() => undefined);
+    updater!.checkNow();
+    updater!.checkNow();
+    expect(menuState.snapshot().updateStatus).toBe('NO_UPDATE');
+    expect(reported).toHaveBeenCalledTimes(1);
+    const failures = fs
+      .readFileSync(record.updateLog!.logPath, 'utf8')
+      .split('\n')
+      .filter((line) => line.includes('Updater initialization failed:'));
+    expect(failures).toEqual([
+      expect.stringContaining('Updater initialization failed: App version is not a valid semver version'),
+    ]);
+    expect(
+      (await logLines()).filter((line) => line.includes('Failed to initialize auto-updater:')),
+    ).toHaveLength(1);
   });
 });
