@@ -187,10 +187,12 @@ describe('top shell page', () => {
     await shell.notify('tab-sleep-changed', { tabId: 2, asleep: false });
     await expect.poll(() => sleeping.getAttribute('asleep')).toBeNull();
     expect(await sleeping.getAttribute('title')).toBe('One');
+    expect(await sleeping.getAttribute('aria-description')).toBeNull();
     // Put to sleep again in the background, it takes the mark back.
     await shell.page.locator('tab-bar .tab-handle').last().click();
     await shell.notify('tab-sleep-changed', { tabId: 2, asleep: true });
     await expect.poll(() => sleeping.getAttribute('asleep')).toBe('');
+    expect(await sleeping.getAttribute('aria-description')).toBe('Sleeping to save memory');
   });
 
   it('lets a tab whose page closed itself go; the last one makes way for the home page', async () => {
