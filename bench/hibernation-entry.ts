@@ -15,21 +15,6 @@ export interface HibernationFigures {
   newTabMs: number[];
 }
 
-function everyTabLoaded(s: Simulator, count: number): Promise<SimView[]> {
-  return s.waitFor(
-    () => {
-      const tabs = s.tabs();
-      return (
-        tabs.length === count &&
-        tabs.every((t) => t.contents.url.startsWith('http') && !t.contents.isLoading()) &&
-        tabs
-      );
-    },
-    `${count} tabs to load`,
-    120000,
-  );
-}
-
 /** When the page behind `contents` first painted, on the clock of this process (epoch ms). */
 async function firstPaint(s: Simulator, find: () => SimView | undefined): Promise<number> {
   const view = await s.waitFor(find, 'the page to exist', 60000);
@@ -81,7 +66,7 @@ async function measure(tabs: number, runs: number): Promise<HibernationFigures> 
     const projectURL = new URL(project!, first.contents.url).href;
     const urls = Array.from({ length: tabs - 1 }, (_, i) => `${projectURL}?tab=${i}`);
     for (const url of urls) shell.contents.send('new-tab', { url });
-    const opened = await everyTabLoaded(sim, tabs);
+    const opened = await sim.loadedTabs(tabs, `${tabs} tabs to load`, 120000);
     // The first tab is in a call: its page asks to stay.
     await opened[0]!.page.click('#start-call');
     await sim.settled();

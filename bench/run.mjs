@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { startShellPages } from '../scripts/shell-pages.mjs';
+import { bundleSimulatorEntry } from '../dev/sim/bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -829,17 +830,7 @@ async function menuUpdates(runs = 15, rounds = 200) {
  */
 async function hibernation() {
   const out = path.join(root, 'dist/bench/hibernation.mjs');
-  await esbuild.build({
-    entryPoints: [path.join(root, 'bench/hibernation-entry.ts')],
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    external: ['electron', path.join(root, 'scripts/main-bundle.mjs')],
-    logLevel: 'warning',
-  });
+  await bundleSimulatorEntry('bench/hibernation-entry.ts', out);
   require(path.join(root, 'dist/double/register.js'));
   const { measureHibernation } = await import(pathToFileURL(out).href);
   const figures = await measureHibernation();

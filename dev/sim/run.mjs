@@ -3,24 +3,12 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import * as esbuild from 'esbuild';
+import { bundleSimulatorEntry } from './bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const outfile = path.join(root, 'dist/sim/cli.mjs');
 
-await esbuild.build({
-  entryPoints: [path.join(root, 'dev/sim/cli.ts')],
-  outfile,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  // The main bundle's build finds the sources from its own place in the repository.
-  external: ['electron', path.join(root, 'scripts/main-bundle.mjs')],
-  sourcemap: 'inline',
-  logLevel: 'warning',
-});
+await bundleSimulatorEntry('dev/sim/cli.ts', outfile);
 
 createRequire(import.meta.url)(path.join(root, 'dist/double/register.js'));
 const { main } = await import(pathToFileURL(outfile).href);

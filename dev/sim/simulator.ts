@@ -20,6 +20,7 @@ import type {
   WebContentsDouble,
   WebContentsViewDouble,
 } from '../../test/double/windows';
+import { errorMessage } from '../../app/common/text';
 import { ChromiumPage } from './chromium-page';
 import { composeWindow, type Layer } from './compose';
 import { MENU_BAR_HEIGHT, menuBarMarkup, menuBarSlots, popupMarkup, type OpenMenu } from './menu-picture';
@@ -93,6 +94,11 @@ export interface Simulator {
   waitFor<T>(probe: () => T | undefined | null | false, what: string, timeoutMs?: number): Promise<T>;
   /** Completes when everything asked of every page so far has reached it. */
   settled(): Promise<void>;
+  /**
+   * Waits for exactly `count` tabs with a page, each loaded somewhere on the web; answers them in
+   * creation order. A timeout names every tab's address and whether it was still loading.
+   */
+  loadedTabs(count: number, what: string, timeoutMs?: number): Promise<SimView[]>;
   /**
    * How many tab pages are open in the browser, as its context lists them once every close asked so
    * far has reached it: a tab whose web contents went away counts only while its page still runs.
@@ -340,6 +346,27 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     }
   };
 
+  const loadedTabs = async (count: number, what: string, timeoutMs = 20000): Promise<SimView[]> => {
+    const tabs = () => allPages().filter((view) => view.kind === 'tab');
+    try {
+      return await waitFor(
+        () => {
+          const found = tabs();
+          return (
+            found.length === count &&
+            found.every((t) => t.contents.url.startsWith('http') && !t.contents.isLoading()) &&
+            found
+          );
+        },
+        what,
+        timeoutMs,
+      );
+    } catch (error) {
+      const seen = tabs().map((t) => `${t.contents.url}${t.contents.isLoading() ? ' (loading)' : ''}`);
+      throw new Error(`${errorMessage(error)}; tabs: ${JSON.stringify(seen)}`, { cause: error });
+    }
+  };
+
   const settled = async () => {
     await Promise.all([...backends.values()].map((backend) => backend.settled()));
   };
@@ -397,6 +424,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     downloadsPage: () => allPages().find((view) => view.kind === 'downloads'),
     waitFor,
     settled,
+    loadedTabs,
     liveTabPages,
     screenshot,
     openMenu: (label) => {

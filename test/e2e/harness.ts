@@ -73,19 +73,13 @@ export function landed(s: Simulator, tab: SimView, pattern: RegExp, what: string
 }
 
 /** Waits for `count` tabs, each loaded somewhere on the web; answers them in creation order. */
-export function loadedTabs(s: Simulator, count: number, what: string): Promise<SimView[]> {
-  return s.waitFor(
-    () => {
-      const tabs = s.tabs();
-      return (
-        tabs.length === count &&
-        tabs.every((t) => t.contents.url.startsWith('http') && !t.contents.isLoading()) &&
-        tabs
-      );
-    },
-    what,
-    20000,
-  );
+export function loadedTabs(
+  s: Simulator,
+  count: number,
+  what: string,
+  timeoutMs?: number,
+): Promise<SimView[]> {
+  return s.loadedTabs(count, what, timeoutMs);
 }
 
 /**

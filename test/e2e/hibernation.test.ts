@@ -17,27 +17,6 @@ afterEach(async () => {
   sim = undefined;
 });
 
-/** Many pages take longer to load than one: the harness's wait, with more time and what it saw. */
-async function everyTabLoaded(s: Simulator, count: number, what: string): Promise<SimView[]> {
-  try {
-    return await s.waitFor(
-      () => {
-        const tabs = s.tabs();
-        return (
-          tabs.length === count &&
-          tabs.every((t) => t.contents.url.startsWith('http') && !t.contents.isLoading()) &&
-          tabs
-        );
-      },
-      what,
-      60000,
-    );
-  } catch (error) {
-    const seen = s.tabs().map((t) => `${t.contents.url}${t.contents.isLoading() ? ' (loading)' : ''}`);
-    throw new Error(`${String(error)}; tabs: ${JSON.stringify(seen)}`, { cause: error });
-  }
-}
-
 /** The tab, among those with a page now, that shows `url`. */
 function tabOn(s: Simulator, url: string): SimView | undefined {
   return s.tabs().find((t) => t.contents.url === url && !t.contents.isLoading());
@@ -68,7 +47,7 @@ describe('background tabs asleep', () => {
       `${home}?tab=front`,
     ];
     for (const url of urls) shell.contents.send('new-tab', { url });
-    const opened = await everyTabLoaded(s, TABS, 'twelve tabs');
+    const opened = await loadedTabs(s, TABS, 'twelve tabs', PATIENCE_MS);
     await expect.poll(() => handles.count(), { timeout: PATIENCE_MS }).toBe(TABS);
     const titleTexts = () => handles.locator('.tab-title').allTextContents();
     await expect
@@ -142,7 +121,7 @@ describe('background tabs asleep', () => {
     const projectURL = new URL(projectPath, peer.origins.app).href;
     const urls = Array.from({ length: 19 }, (_, i) => `${projectURL}?tab=${i}`);
     for (const url of urls) shell1.contents.send('new-tab', { url });
-    await everyTabLoaded(s1, 20, 'twenty tabs');
+    await loadedTabs(s1, 20, 'twenty tabs', PATIENCE_MS);
     await s1.settled();
     expect(await s1.quit()).toBe(0);
 
