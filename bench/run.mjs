@@ -664,6 +664,8 @@ async function downloadProgressEvents(runs = 21, events = 1000) {
     perEvent.push(Number(process.hrtime.bigint() - start) / 1e3 / events);
     writesDuringProgress += bench.writes() - writesBefore;
     for (const item of items) item.complete();
+    // Each run's window goes with it, as a closed window would.
+    for (const window of electron.BaseWindow.getAllWindows()) window.destroy();
     // The same events on a bare emitter with an empty listener.
     const emitter = new EventEmitter();
     emitter.on('updated', () => undefined);
