@@ -89,10 +89,14 @@ export function createTabManager(options: TabManagerOptions): TabManager {
     record.page = undefined;
     if (view) removeView(view);
     if (activeId === record.id) {
-      // Brought to the front while its page was closing: it wakes at once.
+      // Brought to the front while its page was closing: it wakes at once, but only after every
+      // other listener of the old page's end has let it go, so none of them takes the new one along.
       log.info(`Tab ${record.id} was activated while falling asleep; waking it`);
-      wake(record, record.url);
-      showActive(record);
+      queueMicrotask(() => {
+        if (tabs.get(record.id) !== record || record.page || activeId !== record.id) return;
+        wake(record, record.url);
+        showActive(record);
+      });
       return;
     }
     log.info(`Tab ${record.id} asleep`);
@@ -210,6 +214,11 @@ export function createTabManager(options: TabManagerOptions): TabManager {
 
   /** The tab's page, woken on `url` when the tab is asleep; none when it was asleep. */
   function pageOrWake(record: TabRecord, url: string | undefined): Electron.WebContents | undefined {
+    if (record.falling) {
+      // Its page is on its way out: the tab wakes (or its page, should it stay, goes) where asked.
+      if (url !== undefined) record.url = url;
+      return undefined;
+    }
     if (record.page) return record.page;
     wake(record, url ?? record.url);
     return undefined;
@@ -269,7 +278,8 @@ export function createTabManager(options: TabManagerOptions): TabManager {
     const record = tabs.get(id);
     const page = record?.page;
     if (!record || !page || record.falling || id === activeId || page.isDestroyed()) return false;
-    record.url = page.getURL() || record.url;
+    const where = page.getURL() || record.url;
+    record.url = where;
     record.falling = page;
     page.once('will-prevent-unload', () => {
       if (record.falling !== page) return;
@@ -277,6 +287,8 @@ export function createTabManager(options: TabManagerOptions): TabManager {
       record.falling = undefined;
       record.refusedSleep = true;
       log.info(`Tab ${id} stays awake: its page refused to unload`);
+      // A navigation asked for while the page was being let go is its due now.
+      if (record.url !== where) void page.loadURL(record.url).catch(() => {});
     });
     log.info(`Tab ${id} falling asleep on ${sanitizeURL(record.url)}`);
     page.close({ waitForBeforeUnload: true });

@@ -162,7 +162,13 @@ describe('a tab asleep and awake', () => {
   });
 
   it('wakes a tab at once when it is activated while its page is closing', async () => {
-    const { manager, pageOf, shown } = setup();
+    const { manager, hooks, pageOf, shown } = setup();
+    // As the routing does: what it registers for a tab's page goes when that page goes.
+    const registered = new Map<number, Electron.WebContents>();
+    hooks.routingHook.mockImplementation((page: Electron.WebContents, tabId: number) => {
+      registered.set(tabId, page);
+      page.once('destroyed', () => registered.delete(tabId));
+    });
     const front = manager.createTab(APP_URL);
     const behind = backgroundTab(manager);
     manager.activateTab(front.id);
@@ -174,7 +180,30 @@ describe('a tab asleep and awake', () => {
     expect(woken.loads).toEqual([APP_URL]);
     expect(shown(behind.id)).toBe(true);
     expect(manager.getActiveTab()?.id).toBe(behind.id);
+    expect(registered.get(behind.id)).toBe(woken);
   });
+
+  it.each([
+    ['goes', false, [LATER_URL]],
+    ['stays', true, [APP_URL, LATER_URL]],
+  ])(
+    'sends a navigation asked for while the page is closing where it goes, when the page %s',
+    async (_name, refuses, loads) => {
+      const { manager, pageOf } = setup();
+      const front = manager.createTab(APP_URL);
+      const behind = backgroundTab(manager);
+      manager.activateTab(front.id);
+      behind.page.preventsUnload = refuses;
+      manager.putToSleep(behind.id);
+      // As a notification's click does: the tab is navigated, then brought to the front.
+      manager.navigateTab(behind.id, LATER_URL);
+      manager.activateTab(behind.id);
+      await vi.advanceTimersByTimeAsync(10);
+      const page = pageOf(behind.id)!;
+      expect(page === behind.page).toBe(refuses);
+      expect(page.loads).toEqual(loads);
+    },
+  );
 
   it('closes an asleep tab without a page to close, and forgets what held it', () => {
     const { manager } = setup();
