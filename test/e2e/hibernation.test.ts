@@ -56,8 +56,20 @@ describe('background tabs asleep', () => {
     const titles = await titleTexts();
     expect(await s.liveTabPages()).toBe(TABS);
 
+    const badge = () => s.electron.app.getBadgeCount();
+    const unread = await s.waitFor(
+      () => badge() > 0 && badge(),
+      'the unread count on the badge',
+      PATIENCE_MS,
+    );
+
     s.advanceClock(IDLE_MS + 60_000);
     await s.waitFor(() => s.tabs().length === 1, 'eleven tabs to fall asleep', PATIENCE_MS);
+    // The count is the application's: the pages that reported it may sleep, the badge stays and
+    // follows the page still awake.
+    expect(badge()).toBe(unread);
+    await opened.at(-1)!.page.click('#add-unread');
+    await s.waitFor(() => badge() === unread + 1, 'the badge to follow a new unread item', PATIENCE_MS);
     expect(s.tabs()[0]!.contents).toBe(opened.at(-1)!.contents);
     expect(opened.slice(0, -1).every((t) => t.contents.destroyed)).toBe(true);
     expect(await s.liveTabPages()).toBe(1);
