@@ -661,9 +661,13 @@ describe('downloads control', () => {
 
   it('opens and closes the surface, follows the main side’s notice and closes on sign-out', async () => {
     const { page, shell, main } = await signedIn();
+    const icon = page.locator('tab-bar .downloads-icon');
+    // The closed pill shows its icon; the open surface's pill shows its labels instead.
+    expect(await icon.isVisible()).toBe(true);
     await page.click('tab-bar .downloads-control');
     await main.waitFor('showDownloadsView');
     expect((await pill(page)).looks).toEqual(['expanded']);
+    expect(await icon.isVisible()).toBe(false);
     expect(await page.$$eval('tab-bar .tab-handle[active]', (e) => e.length)).toBe(0);
     await page.click('tab-bar .downloads-close');
     await main.waitFor('closeDownloadsView');
