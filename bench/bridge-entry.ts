@@ -5,11 +5,10 @@ import log from 'electron-log/main';
 import { VELVANE_MESSAGE_CHANNEL } from '../app/common/bridge-messages';
 import { createSidebarPingComponent } from '../app/main/bridge/sidebar-ping';
 import { createTabBridgeComponents } from '../app/main/bridge/tab-components';
-import type { TabBridgeContext } from '../app/main/bridge/tab-context';
 import { connectBridgeCounters, setupVelvaneNativeBridge } from '../app/main/bridge/transport';
 import { configureLogger } from '../app/main/core/logger';
 import { recordBridgeMessage } from '../app/main/diagnostics/perf-counters';
-import { createMenuState, type MenuStateSettings } from '../app/main/menus/menu-state';
+import { benchTabContext } from './bridge-context';
 
 const PAGE_URL = 'https://app.corvanta.com/4431/buckets/88/todos/1203';
 const TAB_ID = 1;
@@ -73,22 +72,7 @@ export function createBridgeBench(count = 1100) {
   driver.send = () => {
     sent += 1;
   };
-  const shell = { isDestroyed: () => false, send: () => {} };
-  const context: TabBridgeContext = {
-    tabId: TAB_ID,
-    page,
-    menuState: createMenuState({ get: () => undefined } as unknown as MenuStateSettings),
-    shellPage: () => shell,
-    tabManager: () => ({
-      getActiveTab: () => ({ id: TAB_ID, page }),
-      isFrozen: () => false,
-      setFreezable: () => {},
-      onFreezeChange: () => () => {},
-    }),
-    setTabAccount: () => {},
-    pageVisited: () => {},
-    routeInternalURL: () => {},
-  };
+  const context = benchTabContext(TAB_ID, page);
   setupVelvaneNativeBridge(page, createTabBridgeComponents(context, createSidebarPingComponent(context)));
   // The application's own performance counters, connected as initialization connects them.
   connectBridgeCounters({ recordBridgeMessage });

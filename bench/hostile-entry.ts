@@ -7,11 +7,10 @@ import { VELVANE_MESSAGE_CHANNEL } from '../app/common/bridge-messages';
 import { createNotificationComponent } from '../app/main/bridge/notification';
 import { createSidebarPingComponent } from '../app/main/bridge/sidebar-ping';
 import { createTabBridgeComponents } from '../app/main/bridge/tab-components';
-import type { TabBridgeContext } from '../app/main/bridge/tab-context';
 import { setupVelvaneNativeBridge } from '../app/main/bridge/transport';
 import { createUnreadsComponent } from '../app/main/bridge/unreads';
 import { configureLogger } from '../app/main/core/logger';
-import { createMenuState, type MenuStateSettings } from '../app/main/menus/menu-state';
+import { benchTabContext } from './bridge-context';
 import { createNotificationManager } from '../app/main/notifications/notification-manager';
 import { createUnreadCounter } from '../app/main/notifications/unread-counter';
 
@@ -117,23 +116,8 @@ export function createHostileBench(count = 10_000) {
   const driver = page as unknown as DoublePage;
   driver.url = PAGE_URL;
   driver.send = () => {};
-  const shell = { isDestroyed: () => false, send: () => {} };
-  const menuState = createMenuState({ get: () => undefined } as unknown as MenuStateSettings);
-  const context: TabBridgeContext = {
-    tabId: TAB_ID,
-    page,
-    menuState,
-    shellPage: () => shell,
-    tabManager: () => ({
-      getActiveTab: () => ({ id: TAB_ID, page }),
-      isFrozen: () => false,
-      setFreezable: () => {},
-      onFreezeChange: () => () => {},
-    }),
-    setTabAccount: () => {},
-    pageVisited: () => {},
-    routeInternalURL: () => {},
-  };
+  const context = benchTabContext(TAB_ID, page);
+  const { menuState } = context;
   const notifications = createNotificationManager({
     mainWindow: () => undefined,
     topShellPage: () => undefined,

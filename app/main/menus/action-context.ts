@@ -3,7 +3,10 @@ import type { MessageArgs, ShellNoticeName, ShellNotices } from '../../common/ip
 import { createLogger } from '../core/logger';
 import type { SettingsStore } from '../settings/settings-store';
 import type { Wiring } from '../core/wiring';
-import type { MenuAccount, MenuState } from './menu-state';
+import type { ApplicationActions } from './app-actions';
+import type { MenuState } from './menu-state';
+import type { NavigationActions } from './navigation-actions';
+import type { PageActions } from './page-actions';
 
 /**
  * The collaborators the actions use, read at the moment of use; initialization fills them after the
@@ -51,57 +54,5 @@ export function livePage(page: Electron.WebContents | undefined | null): Electro
   return page && !page.isDestroyed() ? page : undefined;
 }
 
-/** The operations the menu's items run. */
-export interface MenuActions {
-  resetAppData(): void;
-  installUpdate(): void;
-  toggleAutoUpdate(): void;
-  checkForUpdate(): void;
-  openUpdateLog(): void;
-  showMainWindow(): void;
-  saveAsPDF(): void;
-  print(): void;
-  signIn(): void;
-  logOut(): void;
-  navigateToAccount(account: MenuAccount): void;
-  pasteAndMatchStyle(): void;
-  find(): void;
-  findNext(): void;
-  findPrevious(): void;
-  focusTabBar(): void;
-  triggerBridgeAction(identifier: string): void;
-  copyPageAddress(): void;
-  reloadPage(): void;
-  forceReloadPage(): void;
-  resetZoom(): void;
-  zoomIn(): void;
-  zoomOut(): void;
-  toggleFullScreen(): void;
-  tileLeft(): void;
-  tileRight(): void;
-  tileFill(): void;
-  tileReturn(): void;
-  toggleDownloadsView(): void;
-  goBack(): void;
-  goForward(): void;
-  navigateHome(): void;
-  navigateLatest(): void;
-  newTab(): void;
-  closeTab(): void;
-  reopenClosedTab(): void;
-  openClipboardLink(): void;
-  toggleActiveTabFreeze(): void;
-  previousTab(): void;
-  nextTab(): void;
-  activateTab(position: number): void;
-  toggleSuggestPastedLinks(): void;
-  toggleHibernateTabs(): void;
-  openHelpGuides(): void;
-  tweetCorvanta(): void;
-  contactSupport(): void;
-  openNotificationSettings(): void;
-  collectSupportLog(): void;
-  openDevTools(): void;
-  openOnStage(host: string, label: string): void;
-  toggleShowEnvironmentBadge(): void;
-}
+/** The operations the menu's items run: the application's, the navigation's and the page's. */
+export type MenuActions = ApplicationActions & NavigationActions & PageActions;
