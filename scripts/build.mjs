@@ -45,6 +45,16 @@ const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalCo
 
 await Promise.all([
   buildMainBundle({ outfile: path.join(dist, 'main/index.js') }),
+  // The process entry: it runs the main bundle above, compiled from the engine's cache when it can.
+  esbuild.build({
+    ...common,
+    entryPoints: [at('app/main/launcher.ts')],
+    outfile: path.join(dist, 'main/launcher.js'),
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['electron'],
+  }),
   esbuild.build({
     ...common,
     entryPoints: [at('app/main/errors/reporting-client.ts')],

@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
-const mainEntry = path.join(root, 'dist/main/index.js');
+// What the runtime starts: the package's entry.
+const mainEntry = path.join(root, require(path.join(root, 'package.json')).main);
 
 require(path.join(root, 'dist/double/register.js'));
 const { app } = require('electron');

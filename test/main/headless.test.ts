@@ -79,6 +79,20 @@ describe('a start in an empty data folder', () => {
     expect(lines.join('\n')).toMatch(/quit received \(exitCode=0\)/);
   });
 
+  it('leaves a compiled main bundle that the next start takes as it is', () => {
+    const home = freshHome();
+    const caches = path.join(userData(home), 'Main Code Cache');
+    expect(run([], home, { HEADLESS_QUIT_AFTER_MS: '0' }).status).toBe(0);
+    const [cache, ...others] = fs.readdirSync(caches);
+    expect(others).toEqual([]);
+    expect(cache).toMatch(/^index-[0-9a-f]{32}\.code-cache$/);
+    const written = fs.statSync(path.join(caches, cache ?? ''));
+    // A cache the engine refused would be written anew by the second start.
+    expect(run([], home, { HEADLESS_QUIT_AFTER_MS: '0' }).status).toBe(0);
+    const after = fs.statSync(path.join(caches, cache ?? ''));
+    expect([after.ino, after.mtimeMs]).toEqual([written.ino, written.mtimeMs]);
+  });
+
   it('replaces a corrupt settings file with a warning', () => {
     const home = freshHome();
     fs.mkdirSync(userData(home), { recursive: true });
@@ -135,7 +149,7 @@ describe('a start in an empty data folder', () => {
     const mainFiles = loaded.files
       .filter((file) => file.startsWith(path.join(root, 'dist/main')))
       .map((file) => path.basename(file));
-    expect(mainFiles).toEqual(['index.js']);
+    expect(mainFiles.sort()).toEqual(['index.js', 'launcher.js']);
     for (const builtin of ['child_process', 'http', 'https']) expect(loaded.builtins).not.toContain(builtin);
   });
 

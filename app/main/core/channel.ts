@@ -34,6 +34,13 @@ export function getDisplayName(): string {
   return displayName;
 }
 
+/** The data folder of this build's channel, from the runtime's own before the channel's names apply. */
+export function channelDataFolder(): string {
+  const suffix = dataFolderSuffix(getChannel());
+  const folder = app.getPath('userData');
+  return suffix ? `${folder} ${suffix} Electron v${runtimeMajor()}` : folder;
+}
+
 /**
  * Gives development and beta their own data folder and name, and a fresh folder per runtime major,
  * so they never share a profile with production or with an older runtime.
@@ -43,7 +50,7 @@ export function applyChannelNames(): BuildChannel {
   const channel = getChannel();
   const suffix = dataFolderSuffix(channel);
   if (suffix) {
-    app.setPath('userData', `${app.getPath('userData')} ${suffix} Electron v${runtimeMajor()}`);
+    app.setPath('userData', channelDataFolder());
     app.setName(`${app.getName()} ${suffix}`);
   }
   if (channel === 'beta') displayName = `${DISPLAY_NAME} Beta`;

@@ -1,0 +1,156 @@
+// Compiling the main bundle is a good part of every start. The engine can hand back what it compiled
+// (the bundle's top level and every function the start ran) and take it again on the next start, so
+// each bundle the launcher runs leaves such a cache in the data folder.
+//
+// The engine accepts a cache for any source of the same length, so each cache file is named after a
+// hash of the bundle's bytes and of the engine's version: an update, a rebuilt bundle or a new
+// runtime finds no file of its own and compiles afresh. A file whose checksum does not match (a torn
+// write, a damaged disk) is passed over, never given to the engine.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { Module, createRequire } from 'node:module';
+import path from 'node:path';
+import vm from 'node:vm';
+
+const CHECKSUM_BYTES = 32;
+const CACHE_SUFFIX = '.code-cache';
+
+/** How one bundle was compiled. */
+export interface BundleCompile {
+  file: string;
+  /** `cached`: from a cache the engine took; `rejected`: the engine refused the cache; `fresh`: there was none. */
+  source: 'cached' | 'rejected' | 'fresh';
+}
+
+export interface CodeCacheLoader {
+  /**
+   * Runs the CommonJS bundle at `file` (once; later calls answer the same exports). A `require` of
+   * another bundle beside it goes through this loader too.
+   */
+  load(file: string): unknown;
+  /** Writes a cache for each bundle that ran without a usable one; a cache that cannot be written is only missed. */
+  flush(): void;
+  compiles(): readonly BundleCompile[];
+}
+
+interface PendingCache {
+  script: vm.Script;
+  cacheFile: string;
+  bundleName: string;
+}
+
+function sha256(...parts: (Buffer | string)[]): Buffer {
+  const hash = crypto.createHash('sha256');
+  for (const part of parts) hash.update(part);
+  return hash.digest();
+}
+
+/** The cache for `bytes` compiled by this engine, if its file is whole. */
+function readCache(cacheFile: string): Buffer | undefined {
+  let contents: Buffer;
+  try {
+    contents = fs.readFileSync(cacheFile);
+  } catch {
+    return undefined;
+  }
+  if (contents.length <= CHECKSUM_BYTES) return undefined;
+  const data = contents.subarray(CHECKSUM_BYTES);
+  return sha256(data).equals(contents.subarray(0, CHECKSUM_BYTES)) ? data : undefined;
+}
+
+function writeCache(folder: string, entry: PendingCache): void {
+  const data = entry.script.createCachedData();
+  fs.mkdirSync(folder, { recursive: true });
+  const temporary = `${entry.cacheFile}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(temporary, Buffer.concat([sha256(data), data]));
+    fs.renameSync(temporary, entry.cacheFile);
+  } catch (error) {
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+  // Caches of the bundle's earlier builds can never be used again.
+  const own = path.basename(entry.cacheFile);
+  for (const name of fs.readdirSync(folder)) {
+    if (name !== own && name.startsWith(`${entry.bundleName}-`) && name.endsWith(CACHE_SUFFIX))
+      fs.rmSync(path.join(folder, name), { force: true });
+  }
+}
+
+/** A loader whose caches live in `folder` (made when the first cache is written). */
+export function createCodeCacheLoader(folder: string): CodeCacheLoader {
+  const loaded = new Map<string, Module>();
+  const pending: PendingCache[] = [];
+  const compiles: BundleCompile[] = [];
+
+  function requireFrom(file: string): NodeJS.Require {
+    const base = createRequire(file);
+    const bundleFolder = path.dirname(file);
+    const required = (id: string): unknown => {
+      if (id.startsWith('./')) {
+        const resolved = base.resolve(id);
+        if (path.dirname(resolved) === bundleFolder && resolved.endsWith('.js')) return load(resolved);
+      }
+      return base(id);
+    };
+    return Object.assign(required, {
+      resolve: base.resolve,
+      cache: base.cache,
+      main: base.main,
+      extensions: base.extensions,
+    });
+  }
+
+  function load(file: string): unknown {
+    const known = loaded.get(file);
+    if (known) return known.exports;
+    const bytes = fs.readFileSync(file);
+    const bundleName = path.basename(file, '.js');
+    const key = sha256(bytes, '\0', process.versions.v8, '\0', process.arch).toString('hex').slice(0, 32);
+    const cacheFile = path.join(folder, `${bundleName}-${key}${CACHE_SUFFIX}`);
+    const cachedData = readCache(cacheFile);
+    // Line numbers stay the bundle's own: the wrapper opens on its first line, as the runtime's does.
+    const script = new vm.Script(
+      `(function (exports, require, module, __filename, __dirname) {${bytes.toString('utf8')}\n})`,
+      {
+        filename: file,
+        cachedData,
+        importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+      },
+    );
+    const usable = cachedData !== undefined && !script.cachedDataRejected;
+    compiles.push({ file, source: usable ? 'cached' : cachedData ? 'rejected' : 'fresh' });
+
+    const module = new Module(file);
+    module.filename = file;
+    // A plain `require` of the same file elsewhere gets this module, not a second copy.
+    const nodeCache = createRequire(file).cache;
+    nodeCache[file] = module;
+    loaded.set(file, module);
+    const run = script.runInThisContext() as (...args: unknown[]) => void;
+    try {
+      run.call(module.exports, module.exports, requireFrom(file), module, file, path.dirname(file));
+    } catch (error) {
+      loaded.delete(file);
+      delete nodeCache[file];
+      throw error;
+    }
+    module.loaded = true;
+    if (!usable) pending.push({ script, cacheFile, bundleName });
+    return module.exports;
+  }
+
+  return {
+    load,
+    flush() {
+      for (const entry of pending.splice(0)) {
+        try {
+          writeCache(folder, entry);
+        } catch {
+          // Without a cache the next start compiles the bundle, as it did this time.
+        }
+      }
+    },
+    compiles: () => compiles,
+  };
+}

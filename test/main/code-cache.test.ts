@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createCodeCacheLoader } from '../../app/main/startup/code-cache';
+
+function fixture(files: Record<string, string>): { bundles: string; caches: string } {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'code-cache-'));
+  const bundles = path.join(root, 'main');
+  fs.mkdirSync(bundles);
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(bundles, name), text);
+  return { bundles, caches: path.join(root, 'data', 'Main Code Cache') };
+}
+
+/** Runs `main.js` from a fresh loader, as a new start would, and writes its caches. */
+function start(bundles: string, caches: string) {
+  const loader = createCodeCacheLoader(caches);
+  const exports = loader.load(path.join(bundles, 'main.js'));
+  loader.flush();
+  return { exports, compiles: loader.compiles().map(({ file, source }) => [path.basename(file), source]) };
+}
+
+const cacheFiles = (caches: string) => (fs.existsSync(caches) ? fs.readdirSync(caches).sort() : []);
+
+describe('the code cache loader', () => {
+  it('runs a bundle and its sibling bundles, and compiles them from the cache on the next start', () => {
+    const { bundles, caches } = fixture({
+      'main.js':
+        "const lazy = require('./lazy'); module.exports = { answer: lazy.twice(21), file: __filename, same: require('./lazy.js') === lazy, path: require('path').sep };",
+      'lazy.js': 'exports.twice = (n) => n * 2;',
+    });
+    const first = start(bundles, caches);
+    expect(first.exports).toEqual({
+      answer: 42,
+      file: path.join(bundles, 'main.js'),
+      same: true,
+      path: path.sep,
+    });
+    expect(first.compiles).toEqual([
+      ['main.js', 'fresh'],
+      ['lazy.js', 'fresh'],
+    ]);
+    expect(cacheFiles(caches)).toEqual([
+      expect.stringMatching(/^lazy-[0-9a-f]{32}\.code-cache$/),
+      expect.stringMatching(/^main-[0-9a-f]{32}\.code-cache$/),
+    ]);
+
+    const second = start(bundles, caches);
+    expect(second.exports).toEqual(first.exports);
+    expect(second.compiles).toEqual([
+      ['main.js', 'cached'],
+      ['lazy.js', 'cached'],
+    ]);
+  });
+
+  it('never runs the cache of a changed bundle, even one of the same length', () => {
+    // The engine's own check compares only the source's length.
+    const { bundles, caches } = fixture({ 'main.js': 'module.exports = "old";' });
+    expect(start(bundles, caches).exports).toBe('old');
+    const [oldCache] = cacheFiles(caches);
+    fs.writeFileSync(path.join(bundles, 'main.js'), 'module.exports = "new";');
+
+    const changed = start(bundles, caches);
+    expect(changed.exports).toBe('new');
+    expect(changed.compiles).toEqual([['main.js', 'fresh']]);
+    // The old build's cache is gone with its first start after the change.
+    expect(cacheFiles(caches)).toHaveLength(1);
+    expect(cacheFiles(caches)).not.toContain(oldCache);
+  });
+
+  it.each([
+    ['torn', (bytes: Buffer) => bytes.subarray(0, bytes.length - 7)],
+    [
+      'damaged',
+      (bytes: Buffer) => Buffer.from(bytes.map((byte, i) => (i === bytes.length - 3 ? byte ^ 1 : byte))),
+    ],
+    ['empty', () => Buffer.alloc(0)],
+  ])('passes over a %s cache file and writes a whole one', (_kind, spoil) => {
+    const { bundles, caches } = fixture({ 'main.js': 'module.exports = [1, 2, 3].map((n) => n + 1);' });
+    start(bundles, caches);
+    const cacheFile = path.join(caches, cacheFiles(caches)[0] ?? '');
+    const whole = fs.readFileSync(cacheFile);
+    fs.writeFileSync(cacheFile, spoil(whole));
+
+    const spoiled = start(bundles, caches);
+    expect(spoiled.exports).toEqual([2, 3, 4]);
+    expect(spoiled.compiles).toEqual([['main.js', 'fresh']]);
+    expect(start(bundles, caches).compiles).toEqual([['main.js', 'cached']]);
+  });
+
+  it('keeps starting when the cache cannot be written', () => {
+    const { bundles, caches } = fixture({ 'main.js': 'module.exports = 7;' });
+    // A file where the cache folder should be: every write fails.
+    fs.mkdirSync(path.dirname(caches), { recursive: true });
+    fs.writeFileSync(caches, '');
+    expect(start(bundles, caches)).toEqual({ exports: 7, compiles: [['main.js', 'fresh']] });
+    expect(start(bundles, caches).compiles).toEqual([['main.js', 'fresh']]);
+  });
+
+  it('lets a bundle that threw be loaded again', () => {
+    const { bundles, caches } = fixture({
+      'main.js':
+        'if (!globalThis.__codeCacheRetry) { globalThis.__codeCacheRetry = true; throw new Error("first"); } module.exports = "second";',
+    });
+    const loader = createCodeCacheLoader(caches);
+    const file = path.join(bundles, 'main.js');
+    expect(() => loader.load(file)).toThrow('first');
+    expect(loader.load(file)).toBe('second');
+    Reflect.deleteProperty(globalThis, '__codeCacheRetry');
+  });
+});
