@@ -43,7 +43,26 @@ export const LAZY_BUNDLE_FILES = LAZY_GROUPS.map((group) => `./${group.file}`);
  * the child programs (passkey helper, registry query, quarantine tool) name them at the top. They
  * load on first use as well.
  */
-const LAZY_BUILTINS = ['child_process', 'http', 'https'].flatMap((name) => [name, `node:${name}`]);
+const LAZY_BUILTINS = ['child_process', 'http', 'https', 'fs/promises'].flatMap((name) => [
+  name,
+  `node:${name}`,
+]);
+/**
+ * Runtime modules that a library loads at the start for one small question, answered here by a
+ * module of ours instead (each explains itself), for that library only.
+ */
+const STAND_INS = [
+  {
+    specifier: /^(node:)?assert$/,
+    importer: /[\\/]node_modules[\\/]conf[\\/]/,
+    standIn: 'app/main/settings/store-equality.ts',
+  },
+  {
+    specifier: /^(node:)?worker_threads$/,
+    importer: /[\\/]node_modules[\\/]write-file-atomic[\\/]/,
+    standIn: 'app/main/settings/main-thread.ts',
+  },
+];
 const FUNCTION_OWN_NAMES = new Set(['length', 'name', 'prototype', 'caller', 'arguments']);
 const buildRequire = createRequire(path.join(root, 'package.json'));
 
@@ -69,6 +88,19 @@ function lazyLibrarySource(group, specifier) {
     '  Object.defineProperty(module.exports, name, { enumerable: true, get: () => load()[name] });',
   ].join('\n');
 }
+
+/** @type {esbuild.Plugin} */
+const standIns = {
+  name: 'stand-ins',
+  setup(build) {
+    build.onResolve({ filter: /assert|worker_threads/ }, (args) => {
+      const found = STAND_INS.find(
+        ({ specifier, importer }) => specifier.test(args.path) && importer.test(args.importer),
+      );
+      return found ? { path: path.join(root, found.standIn) } : undefined;
+    });
+  },
+};
 
 /** @type {esbuild.Plugin} */
 const lazyLibraries = {
@@ -164,7 +196,7 @@ function devHostsSource(devHosts) {
  */
 export async function buildMainBundle({ outfile, devHosts, passkeyHelper }) {
   /** @type {esbuild.Plugin[]} */
-  const plugins = [lazyLibraries, sharedBuiltins];
+  const plugins = [standIns, lazyLibraries, sharedBuiltins];
   if (devHosts) {
     const contents = devHostsSource(devHosts);
     plugins.push({

@@ -150,7 +150,8 @@ describe('a start in an empty data folder', () => {
       .filter((file) => file.startsWith(path.join(root, 'dist/main')))
       .map((file) => path.basename(file));
     expect(mainFiles.sort()).toEqual(['index.js', 'launcher.js']);
-    for (const builtin of ['child_process', 'http', 'https']) expect(loaded.builtins).not.toContain(builtin);
+    for (const builtin of ['child_process', 'http', 'https', 'assert', 'worker_threads'])
+      expect(loaded.builtins).not.toContain(builtin);
   });
 
   it('uses the environment name for the settings file', () => {

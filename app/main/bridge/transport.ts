@@ -1,4 +1,3 @@
-import { performance } from 'node:perf_hooks';
 import type * as Electron from 'electron';
 import * as v from 'valibot';
 import { velvaneMessageSchema } from '../../common/bridge-schema';

@@ -7,7 +7,6 @@ import {
   startedByThirdPartyFrame,
 } from './frame-guard';
 import { recordNavigation } from '../diagnostics/perf-counters';
-import { performance } from 'node:perf_hooks';
 import { shell, systemPreferences } from 'electron';
 import type * as Electron from 'electron';
 import { sendShellNotice, type OpenInNewTabNotice } from '../../common/shell-notices';
