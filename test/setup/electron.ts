@@ -28,6 +28,21 @@ afterEach(async () => {
 });
 
 // The test runner carries console lines to its main process asynchronously, and a file that ends
-// right after a burst of the logger's lines would close that channel with some still on the way.
-// The promise form of the timer is not replaced by fake timers, so this waits in real time.
+// right after a burst of the logger's lines (a timer's, after its last test) would close that
+// channel with some still on the way: on a busy machine the run then fails. The logger's console
+// lines are held here instead and handed to the console only for a test that failed, while it is
+// still the runner's current test.
+const heldLines: unknown[][] = [];
+// Loaded only now that the double stands in its cache for the `electron` it requires.
+const log = require('electron-log/main') as typeof import('electron-log/main');
+log.transports.console.writeFn = ({ message }) => {
+  heldLines.push(message.data);
+};
+afterEach((context) => {
+  if (context.task.result?.state === 'fail') for (const data of heldLines) console.log(...data);
+  heldLines.length = 0;
+});
+
+// For the test code's own console lines. The promise form of the timer is not replaced by fake
+// timers, so this waits in real time.
 afterAll(() => delay(20));
