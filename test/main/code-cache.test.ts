@@ -41,8 +41,8 @@ describe('the code cache loader', () => {
       ['lazy.js', 'fresh'],
     ]);
     expect(cacheFiles(caches)).toEqual([
-      expect.stringMatching(/^lazy-[0-9a-f]{32}\.code-cache$/),
-      expect.stringMatching(/^main-[0-9a-f]{32}\.code-cache$/),
+      expect.stringMatching(/^lazy-[0-9a-f]{32}-[0-9a-f]{8}\.code-cache$/),
+      expect.stringMatching(/^main-[0-9a-f]{32}-[0-9a-f]{8}\.code-cache$/),
     ]);
 
     const second = start(bundles, caches);
@@ -66,6 +66,21 @@ describe('the code cache loader', () => {
     // The old build's cache is gone with its first start after the change.
     expect(cacheFiles(caches)).toHaveLength(1);
     expect(cacheFiles(caches)).not.toContain(oldCache);
+  });
+
+  it('keeps a cache for each set of engine switches the process runs with', () => {
+    const { bundles, caches } = fixture({ 'main.js': 'module.exports = "same";' });
+    const own = process.execArgv;
+    try {
+      start(bundles, caches);
+      process.execArgv = [...own, '--cpu-prof'];
+      expect(start(bundles, caches).compiles).toEqual([['main.js', 'fresh']]);
+      expect(cacheFiles(caches)).toHaveLength(2);
+      process.execArgv = own;
+      expect(start(bundles, caches).compiles).toEqual([['main.js', 'cached']]);
+    } finally {
+      process.execArgv = own;
+    }
   });
 
   it.each([

@@ -85,7 +85,7 @@ describe('a start in an empty data folder', () => {
     expect(run([], home, { HEADLESS_QUIT_AFTER_MS: '0' }).status).toBe(0);
     const [cache, ...others] = fs.readdirSync(caches);
     expect(others).toEqual([]);
-    expect(cache).toMatch(/^index-[0-9a-f]{32}\.code-cache$/);
+    expect(cache).toMatch(/^index-[0-9a-f]{32}-[0-9a-f]{8}\.code-cache$/);
     const written = fs.statSync(path.join(caches, cache ?? ''));
     // A cache the engine refused would be written anew by the second start.
     expect(run([], home, { HEADLESS_QUIT_AFTER_MS: '0' }).status).toBe(0);

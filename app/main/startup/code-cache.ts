@@ -4,8 +4,10 @@
 //
 // The engine accepts a cache for any source of the same length, so each cache file is named after a
 // hash of the bundle's bytes and of the engine's version: an update, a rebuilt bundle or a new
-// runtime finds no file of its own and compiles afresh. A file whose checksum does not match (a torn
-// write, a damaged disk) is passed over, never given to the engine.
+// runtime finds no file of its own and compiles afresh. The engine refuses a cache made under other
+// engine switches, so the process's switches name the file too: runs with and without them (a
+// profiler, say) keep a cache each instead of replacing each other's. A file whose checksum does not
+// match (a torn write, a damaged disk) is passed over, never given to the engine.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { Module, createRequire } from 'node:module';
@@ -36,6 +38,8 @@ export interface CodeCacheLoader {
 interface PendingCache {
   script: vm.Script;
   cacheFile: string;
+  /** What every cache of this build of the bundle is named after first. */
+  buildPrefix: string;
   bundleName: string;
 }
 
@@ -70,9 +74,12 @@ function writeCache(folder: string, entry: PendingCache): void {
     throw error;
   }
   // Caches of the bundle's earlier builds can never be used again.
-  const own = path.basename(entry.cacheFile);
   for (const name of fs.readdirSync(folder)) {
-    if (name !== own && name.startsWith(`${entry.bundleName}-`) && name.endsWith(CACHE_SUFFIX))
+    if (
+      name.startsWith(`${entry.bundleName}-`) &&
+      !name.startsWith(entry.buildPrefix) &&
+      name.endsWith(CACHE_SUFFIX)
+    )
       fs.rmSync(path.join(folder, name), { force: true });
   }
 }
@@ -106,8 +113,10 @@ export function createCodeCacheLoader(folder: string): CodeCacheLoader {
     if (known) return known.exports;
     const bytes = fs.readFileSync(file);
     const bundleName = path.basename(file, '.js');
-    const key = sha256(bytes, '\0', process.versions.v8, '\0', process.arch).toString('hex').slice(0, 32);
-    const cacheFile = path.join(folder, `${bundleName}-${key}${CACHE_SUFFIX}`);
+    const build = sha256(bytes, '\0', process.versions.v8, '\0', process.arch).toString('hex').slice(0, 32);
+    const switches = sha256(JSON.stringify(process.execArgv)).toString('hex').slice(0, 8);
+    const buildPrefix = `${bundleName}-${build}-`;
+    const cacheFile = path.join(folder, `${buildPrefix}${switches}${CACHE_SUFFIX}`);
     const cachedData = readCache(cacheFile);
     // Line numbers stay the bundle's own: the wrapper opens on its first line, as the runtime's does.
     const script = new vm.Script(
@@ -136,7 +145,7 @@ export function createCodeCacheLoader(folder: string): CodeCacheLoader {
       throw error;
     }
     module.loaded = true;
-    if (!usable) pending.push({ script, cacheFile, bundleName });
+    if (!usable) pending.push({ script, cacheFile, buildPrefix, bundleName });
     return module.exports;
   }
 
