@@ -93,6 +93,24 @@ describe('a start in an empty data folder', () => {
     expect([after.ino, after.mtimeMs]).toEqual([written.ino, written.mtimeMs]);
   });
 
+  it('writes console lines to a pipe, and the whole file log also when its output leads nowhere', () => {
+    const piped = run([], freshHome(), { HEADLESS_QUIT_AFTER_MS: '0' });
+    expect(piped.stdout).toMatch(/\[info\] +\(lifecycle\) +env=production/);
+    expect(piped.stdout).toMatch(/\[debug\] +\(menu\) +rebuild/);
+
+    const home = freshHome();
+    const { CORVANTA_ENV: _ignored, ...base } = process.env;
+    const silent = spawnSync(process.execPath, [runner], {
+      env: { ...base, ELECTRON_DOUBLE_HOME: home, HEADLESS_QUIT_AFTER_MS: '0' },
+      stdio: 'ignore',
+      timeout: 15000,
+    });
+    expect(silent.status).toBe(0);
+    const log = fs.readFileSync(path.join(userData(home), 'logs/main.log'), 'utf8');
+    expect(log).toContain('env=production');
+    expect(log).toMatch(/quit received \(exitCode=0\)/);
+  });
+
   it('replaces a corrupt settings file with a warning', () => {
     const home = freshHome();
     fs.mkdirSync(userData(home), { recursive: true });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sanitizeURL } from '../../app/main/core/sanitize-url';
@@ -62,5 +63,24 @@ describe('scoped logger', () => {
     expect(current).toBe(file);
     expect(fs.statSync(old!).size).toBe(logger.MAX_LOG_BYTES + 1);
     expect(await logLines()).toEqual([expect.stringContaining('after rotation')]);
+  });
+});
+
+describe('console output', () => {
+  it('counts a closed stream and the null device as leading nowhere, a file or a pipe not', async () => {
+    const { streamLeadsNowhere } = await import('../../app/main/core/logger');
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'streams-'));
+    const nul = fs.openSync('/dev/null', 'w');
+    const file = fs.openSync(path.join(folder, 'out.log'), 'w');
+    try {
+      expect(streamLeadsNowhere(nul)).toBe(true);
+      expect(streamLeadsNowhere(file)).toBe(false);
+      fs.closeSync(file);
+      expect(streamLeadsNowhere(file)).toBe(true);
+      // This test process's own output is the runner's pipe.
+      expect(streamLeadsNowhere(1)).toBe(false);
+    } finally {
+      fs.closeSync(nul);
+    }
   });
 });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { app, ipcMain } from 'electron';
 import log from 'electron-log/main';
@@ -34,6 +35,26 @@ export function logFiles(): string[] {
   return [rotatedLogPath(current), current];
 }
 
+/**
+ * Whether a standard stream of the process leads nowhere: closed, or the system's null device, as
+ * for an application the desktop starts (the formatting of each console line is then wasted).
+ */
+export function streamLeadsNowhere(fd: number): boolean {
+  let stream: fs.Stats;
+  try {
+    stream = fs.fstatSync(fd);
+  } catch {
+    return true;
+  }
+  // The Windows null device cannot be told from a console by its status.
+  if (!stream.isCharacterDevice() || process.platform === 'win32') return false;
+  try {
+    return stream.rdev === fs.statSync('/dev/null').rdev;
+  } catch {
+    return false;
+  }
+}
+
 /** Sets up file and console output once; later calls do nothing. Writes no file until the first line. */
 export function configureLogger(): void {
   if (configured) return;
@@ -46,7 +67,7 @@ export function configureLogger(): void {
   log.transports.file.maxSize = MAX_LOG_BYTES;
   log.transports.file.format = '[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}]{scope} {text}';
   log.transports.file.resolvePathFn = () => logFilePath();
-  log.transports.console.level = 'debug';
+  log.transports.console.level = streamLeadsNowhere(1) && streamLeadsNowhere(2) ? false : 'debug';
   log.transports.console.format = '[{h}:{i}:{s}.{ms}] [{level}]{scope} {text}';
   log.scope.labelPadding = SCOPE_WIDTH;
   log.transports.ipc.level = false;
