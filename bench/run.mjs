@@ -99,8 +99,9 @@ function homeWithSavedTabs(tabs) {
 /**
  * A start to quit; with saved tabs, the shell page's restore of them comes before the quit. The
  * development build these runs are does not report errors; `packaged` starts it as installed, with
- * error reporting on from the first step. `again`: the data folder is one an earlier start (untimed)
- * left, as at every start but the first after an install or update.
+ * error reporting on from the first step. `again`: the data folder is one an earlier session
+ * (untimed, half a second long, so its start-up has settled) left, as at every start but the first
+ * after an install or update.
  */
 function headlessStart(tabs, { packaged = false, again = false } = {}) {
   const home = homeWithSavedTabs(tabs);
@@ -112,7 +113,8 @@ function headlessStart(tabs, { packaged = false, again = false } = {}) {
       HEADLESS_QUIT_AFTER_MS: '0',
       ...(packaged ? { ELECTRON_DOUBLE_PACKAGED: '1' } : {}),
     };
-    if (again) timeProcess([path.join(root, 'scripts/headless.mjs')], env);
+    if (again)
+      timeProcess([path.join(root, 'scripts/headless.mjs')], { ...env, HEADLESS_QUIT_AFTER_MS: '500' });
     return timeProcess([path.join(root, 'scripts/headless.mjs')], env);
   } finally {
     fs.rmSync(home, { recursive: true, force: true });

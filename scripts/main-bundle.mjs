@@ -40,10 +40,11 @@ export const LAZY_BUNDLE_FILES = LAZY_GROUPS.map((group) => `./${group.file}`);
 /**
  * Modules of the runtime itself that the start never calls but whose loading costs it (with the
  * network and TLS stacks behind them): the logging library's remote transport and editor opener and
- * the child programs (passkey helper, registry query, quarantine tool) name them at the top. They
- * load on first use as well.
+ * the child programs (passkey helper, registry query, quarantine tool) name them at the top, and the
+ * cryptography module is named for identifiers and temporary file names made only later (a start
+ * whose settings need no write makes none). They load on first use as well.
  */
-const LAZY_BUILTINS = ['child_process', 'http', 'https', 'fs/promises'].flatMap((name) => [
+const LAZY_BUILTINS = ['child_process', 'http', 'https', 'fs/promises', 'crypto'].flatMap((name) => [
   name,
   `node:${name}`,
 ]);
