@@ -1,11 +1,12 @@
 // Builds dist/: the main bundle, the two page scripts, the shell pages with their scripts, styles
 // and assets, build-info.json, and the Electron double used by the headless runner and simulator.
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { buildMainBundle } from './main-bundle.mjs';
+import { buildMainBundle, lazyBuiltins } from './main-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -54,6 +55,8 @@ await Promise.all([
     format: 'cjs',
     target: 'node20',
     external: ['electron'],
+    // It hashes only a bundle the build did not list.
+    plugins: [lazyBuiltins(['crypto'])],
   }),
   esbuild.build({
     ...common,
@@ -91,8 +94,33 @@ await Promise.all([
     format: 'cjs',
     target: 'node20',
     external: ['./electron.js'],
+    // As in the main bundle: the double's network replies need streams, a start does not.
+    plugins: [lazyBuiltins(['stream', 'crypto'])],
   }),
 ]);
+
+/**
+ * Lists the hashes of a folder's bundles where the code cache loader reads them (its
+ * `BUNDLE_HASHES_FILE`, hashed as its `bundleHash`), so a start need not hash them itself.
+ */
+function writeBundleHashes(folder) {
+  const hashes = Object.fromEntries(
+    fs
+      .readdirSync(folder)
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => [
+        name,
+        crypto
+          .createHash('sha256')
+          .update(fs.readFileSync(path.join(folder, name)))
+          .digest('hex')
+          .slice(0, 32),
+      ]),
+  );
+  fs.writeFileSync(path.join(folder, 'bundle-hashes.json'), `${JSON.stringify(hashes, null, 2)}\n`);
+}
+writeBundleHashes(path.join(dist, 'main'));
+writeBundleHashes(path.join(dist, 'double'));
 
 copyDir(at('app/renderer'), path.join(dist, 'renderer'), (name) => !name.endsWith('.ts'));
 copyDir(at('app/assets'), path.join(dist, 'assets'));

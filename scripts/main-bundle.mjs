@@ -42,12 +42,11 @@ export const LAZY_BUNDLE_FILES = LAZY_GROUPS.map((group) => `./${group.file}`);
  * network and TLS stacks behind them): the logging library's remote transport and editor opener and
  * the child programs (passkey helper, registry query, quarantine tool) name them at the top, and the
  * cryptography module is named for identifiers and temporary file names made only later (a start
- * whose settings need no write makes none). They load on first use as well.
+ * whose settings need no write makes none), the stream module for the page scheme's answers. They
+ * load on first use as well.
  */
-const LAZY_BUILTINS = ['child_process', 'http', 'https', 'fs/promises', 'crypto'].flatMap((name) => [
-  name,
-  `node:${name}`,
-]);
+const withPrefix = (names) => names.flatMap((name) => [name, `node:${name}`]);
+const LAZY_BUILTINS = withPrefix(['child_process', 'http', 'https', 'fs/promises', 'crypto', 'stream']);
 /**
  * Runtime modules that a library loads at the start for one small question, answered here by a
  * module of ours instead (each explains itself), for that library only.
@@ -103,6 +102,29 @@ const standIns = {
   },
 };
 
+/**
+ * The runtime modules named (and their `node:` forms) load on first use in a bundle built with
+ * this, as in the main bundle.
+ * @param {string[]} names
+ * @returns {esbuild.Plugin}
+ */
+export function lazyBuiltins(names) {
+  const lazy = withPrefix(names);
+  return {
+    name: 'lazy-builtins',
+    setup(build) {
+      build.onResolve({ filter: /./ }, (args) => {
+        if (args.namespace === 'lazy-builtin') return { path: args.path, external: true };
+        return lazy.includes(args.path) ? { path: args.path, namespace: 'lazy-builtin' } : undefined;
+      });
+      build.onLoad({ filter: /./, namespace: 'lazy-builtin' }, (args) => ({
+        contents: lazyLibrarySource(undefined, args.path),
+        loader: 'js',
+      }));
+    },
+  };
+}
+
 /** @type {esbuild.Plugin} */
 const lazyLibraries = {
   name: 'lazy-libraries',
@@ -123,15 +145,15 @@ const lazyLibraries = {
 };
 
 /**
- * One module object per built-in module for every `import` of it: the bundler otherwise copies the
- * whole built-in module (a hundred properties for `fs`) into a fresh object for each importing
- * module, dozens of times at each start.
+ * One module object per built-in module (and for the runtime's `electron`) for every `import` of it:
+ * the bundler otherwise copies the whole module (a hundred properties for `fs`) into a fresh object
+ * for each importing module, dozens of times at each start.
  * @type {esbuild.Plugin}
  */
 const sharedBuiltins = {
   name: 'shared-builtins',
   setup(build) {
-    build.onResolve({ filter: /^node:/ }, (args) => {
+    build.onResolve({ filter: /^(node:|electron$)/ }, (args) => {
       if (args.namespace === 'shared-builtin') return { path: args.path, external: true };
       return args.kind === 'import-statement' ? { path: args.path, namespace: 'shared-builtin' } : undefined;
     });

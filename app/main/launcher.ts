@@ -3,12 +3,15 @@
 import path from 'node:path';
 import { app } from 'electron';
 import { channelDataFolder } from './core/channel';
-import { createCodeCacheLoader } from './startup/code-cache';
+import { BUNDLE_HASHES_FILE, createCodeCacheLoader, readBundleHashes } from './startup/code-cache';
 
 /** Long enough for the start's own code to have run, so the cache holds it compiled. */
 const CACHE_AFTER_READY_MS = 10_000;
 
-const loader = createCodeCacheLoader(path.join(channelDataFolder(), 'Main Code Cache'));
+const loader = createCodeCacheLoader(
+  path.join(channelDataFolder(), 'Main Code Cache'),
+  readBundleHashes(path.join(__dirname, BUNDLE_HASHES_FILE)),
+);
 loader.load(path.join(__dirname, 'index.js'));
 
 // A start that never got ready (a second instance, a refused launch) leaves nothing behind.

@@ -2,7 +2,11 @@
 // every `require('electron')` in the process gets the double built beside this file.
 import Module from 'node:module';
 import path from 'node:path';
-import { createCodeCacheLoader } from '../../app/main/startup/code-cache';
+import {
+  BUNDLE_HASHES_FILE,
+  createCodeCacheLoader,
+  readBundleHashes,
+} from '../../app/main/startup/code-cache';
 
 const doublePath = path.join(__dirname, 'electron.js');
 type Resolve = (request: string, ...rest: unknown[]) => string;
@@ -16,6 +20,9 @@ moduleInternals._resolveFilename = function (this: unknown, request: string, ...
 // The runtime this stands for brings its own code compiled. So that a timed start counts the
 // application's compiling and not the double's, the double runs from the engine's cache of an
 // earlier process, kept beside it (and made again when the double is rebuilt).
-const loader = createCodeCacheLoader(path.join(__dirname, 'code-cache'));
+const loader = createCodeCacheLoader(
+  path.join(__dirname, 'code-cache'),
+  readBundleHashes(path.join(__dirname, BUNDLE_HASHES_FILE)),
+);
 loader.load(doublePath);
 process.once('exit', () => loader.flush());

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createCodeCacheLoader } from '../../app/main/startup/code-cache';
+import { bundleHash, createCodeCacheLoader, readBundleHashes } from '../../app/main/startup/code-cache';
 
 function fixture(files: Record<string, string>): { bundles: string; caches: string } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'code-cache-'));
@@ -13,8 +13,8 @@ function fixture(files: Record<string, string>): { bundles: string; caches: stri
 }
 
 /** Runs `main.js` from a fresh loader, as a new start would, and writes its caches. */
-function start(bundles: string, caches: string) {
-  const loader = createCodeCacheLoader(caches);
+function start(bundles: string, caches: string, hashes: Record<string, string> = {}) {
+  const loader = createCodeCacheLoader(caches, hashes);
   const exports = loader.load(path.join(bundles, 'main.js'));
   loader.flush();
   return { exports, compiles: loader.compiles().map(({ file, source }) => [path.basename(file), source]) };
@@ -41,8 +41,8 @@ describe('the code cache loader', () => {
       ['lazy.js', 'fresh'],
     ]);
     expect(cacheFiles(caches)).toEqual([
-      expect.stringMatching(/^lazy-[0-9a-f]{32}-[0-9a-f]{8}\.code-cache$/),
-      expect.stringMatching(/^main-[0-9a-f]{32}-[0-9a-f]{8}\.code-cache$/),
+      expect.stringMatching(/^lazy-[0-9a-f]{40}-[0-9a-f]{8}\.code-cache$/),
+      expect.stringMatching(/^main-[0-9a-f]{40}-[0-9a-f]{8}\.code-cache$/),
     ]);
 
     const second = start(bundles, caches);
@@ -68,6 +68,28 @@ describe('the code cache loader', () => {
     expect(cacheFiles(caches)).not.toContain(oldCache);
   });
 
+  it("knows a listed bundle by the build's hash, and drops the caches of its earlier builds", () => {
+    const { bundles, caches } = fixture({ 'main.js': 'module.exports = 1;' });
+    const first = 'a'.repeat(32);
+    start(bundles, caches, { 'main.js': first });
+    expect(cacheFiles(caches)).toEqual([expect.stringMatching(new RegExp(`^main-${first}[0-9a-f]{8}-`))]);
+    expect(start(bundles, caches, { 'main.js': first }).compiles).toEqual([['main.js', 'cached']]);
+    const next = 'b'.repeat(32);
+    expect(start(bundles, caches, { 'main.js': next }).compiles).toEqual([['main.js', 'fresh']]);
+    expect(cacheFiles(caches)).toEqual([expect.stringMatching(new RegExp(`^main-${next}`))]);
+  });
+
+  it('reads only well-formed entries of a bundle hash list', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'bundle-hashes-'));
+    const file = path.join(folder, 'bundle-hashes.json');
+    const good = bundleHash(Buffer.from('x'));
+    fs.writeFileSync(file, JSON.stringify({ 'a.js': good, 'b.js': 'not a hash', 'c.js': 7 }));
+    expect(readBundleHashes(file)).toEqual({ 'a.js': good });
+    fs.writeFileSync(file, '{');
+    expect(readBundleHashes(file)).toEqual({});
+    expect(readBundleHashes(path.join(folder, 'missing.json'))).toEqual({});
+  });
+
   it('keeps a cache for each set of engine switches the process runs with', () => {
     const { bundles, caches } = fixture({ 'main.js': 'module.exports = "same";' });
     const own = process.execArgv;
@@ -90,11 +112,23 @@ describe('the code cache loader', () => {
       (bytes: Buffer) => Buffer.from(bytes.map((byte, i) => (i === bytes.length - 3 ? byte ^ 1 : byte))),
     ],
     ['empty', () => Buffer.alloc(0)],
+    [
+      'block-damaged',
+      (bytes: Buffer) => {
+        const middle = Math.floor(bytes.length / 2);
+        return Buffer.concat([bytes.subarray(0, middle), Buffer.alloc(512), bytes.subarray(middle + 512)]);
+      },
+    ],
   ])('passes over a %s cache file and writes a whole one', (_kind, spoil) => {
-    const { bundles, caches } = fixture({ 'main.js': 'module.exports = [1, 2, 3].map((n) => n + 1);' });
+    // Enough functions run for a cache whose middle lies well away from its ends.
+    const functions = Array.from({ length: 400 }, (_, n) => `function f${n}(x) { return x + ${n}; }`);
+    const { bundles, caches } = fixture({
+      'main.js': `${functions.join('\n')}\nmodule.exports = [${functions.map((_, n) => `f${n}`).join(', ')}].map((f) => f(1)).slice(1, 4);`,
+    });
     start(bundles, caches);
     const cacheFile = path.join(caches, cacheFiles(caches)[0] ?? '');
     const whole = fs.readFileSync(cacheFile);
+    expect(whole.length).toBeGreaterThan(3 * 4096);
     fs.writeFileSync(cacheFile, spoil(whole));
 
     const spoiled = start(bundles, caches);

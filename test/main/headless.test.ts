@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -85,7 +86,11 @@ describe('a start in an empty data folder', () => {
     expect(run([], home, { HEADLESS_QUIT_AFTER_MS: '0' }).status).toBe(0);
     const [cache, ...others] = fs.readdirSync(caches);
     expect(others).toEqual([]);
-    expect(cache).toMatch(/^index-[0-9a-f]{32}-[0-9a-f]{8}\.code-cache$/);
+    // Named after the build's own hash of the bundle, which the start need not work out.
+    const hashes = JSON.parse(fs.readFileSync(path.join(root, 'dist/main/bundle-hashes.json'), 'utf8'));
+    const bundle = fs.readFileSync(path.join(root, 'dist/main/index.js'));
+    expect(hashes['index.js']).toBe(createHash('sha256').update(bundle).digest('hex').slice(0, 32));
+    expect(cache).toMatch(new RegExp(`^index-${hashes['index.js']}[0-9a-f]{8}-[0-9a-f]{8}\\.code-cache$`));
     const written = fs.statSync(path.join(caches, cache ?? ''));
     // A cache the engine refused would be written anew by the second start.
     expect(run([], home, { HEADLESS_QUIT_AFTER_MS: '0' }).status).toBe(0);

@@ -3,18 +3,22 @@
 // each bundle the launcher runs leaves such a cache in the data folder.
 //
 // The engine accepts a cache for any source of the same length, so each cache file is named after a
-// hash of the bundle's bytes and of the engine's version: an update, a rebuilt bundle or a new
-// runtime finds no file of its own and compiles afresh. The engine refuses a cache made under other
-// engine switches, so the process's switches name the file too: runs with and without them (a
-// profiler, say) keep a cache each instead of replacing each other's. A file whose checksum does not
-// match (a torn write, a damaged disk) is passed over, never given to the engine.
+// hash of the bundle's bytes (the build's, from its list of bundle hashes, or one made here for a
+// bundle not on it) and the engine's version: an update, a rebuilt bundle or a new runtime finds no
+// file of its own and compiles afresh. The engine refuses a cache made under other engine switches,
+// so the process's switches name the file too: runs with and without them (a profiler, say) keep a
+// cache each instead of replacing each other's. A file whose check fails (a torn write, a damaged
+// block) is passed over, never given to the engine.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { Module, createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
 
-const CHECKSUM_BYTES = 32;
+const CHECKSUM_BYTES = 8;
+/** Every this many 32-bit words of a cache, one takes part in its check; its ends take part whole. */
+const CHECK_STRIDE = 64;
+const CHECK_ENDS = 1024;
 const CACHE_SUFFIX = '.code-cache';
 
 /** How one bundle was compiled. */
@@ -49,6 +53,72 @@ function sha256(...parts: (Buffer | string)[]): Buffer {
   return hash.digest();
 }
 
+/** Two 32-bit lanes over the words given, and the length, as 8 bytes. */
+function wordHash(length: number, words: Iterable<number>): Buffer {
+  let a = 0x811c9dc5 ^ length;
+  let b = 0x9e3779b9;
+  for (const word of words) {
+    a = Math.imul(a ^ word, 0x01000193);
+    b = Math.imul(((b << 5) | (b >>> 27)) ^ word, 0x85ebca6b);
+  }
+  const out = Buffer.alloc(8);
+  out.writeUInt32BE(a >>> 0, 0);
+  out.writeUInt32BE(b >>> 0, 4);
+  return out;
+}
+
+function* checkedWords(data: Buffer): Generator<number> {
+  const aligned = data.byteOffset % 4 === 0 ? data : Buffer.from(data);
+  const words = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.length >>> 2);
+  for (let i = 0; i < words.length; i += i < CHECK_ENDS || i >= words.length - CHECK_ENDS ? 1 : CHECK_STRIDE)
+    yield words[i] ?? 0;
+  for (let i = words.length * 4; i < data.length; i += 1) yield data[i] ?? 0;
+}
+
+/**
+ * The check of a cache: its length, both ends whole and a word in every 256 bytes between. A whole
+ * hash of it would cost each start more than the cache saves of the cryptography module and the
+ * reading; a torn write cannot reach it (the file is renamed into place whole), and a damaged disk
+ * block shows in the words taken.
+ */
+function cacheCheck(data: Buffer): Buffer {
+  return wordHash(data.length, checkedWords(data));
+}
+
+/** A short name for a short text (the runtime's version, the process's switches). */
+function textKey(text: string): string {
+  return wordHash(
+    text.length,
+    Array.from(text, (char) => char.charCodeAt(0)),
+  ).toString('hex');
+}
+
+/** Where a build lists the hashes of the bundles in a folder (`scripts/build.mjs` writes it). */
+export const BUNDLE_HASHES_FILE = 'bundle-hashes.json';
+
+/** The build's hashes of its bundles, by file name: 32 hexadecimal digits each. */
+export type BundleHashes = Readonly<Record<string, string>>;
+
+/** The bundle hashes the build wrote beside its bundles, or none. */
+export function readBundleHashes(file: string): BundleHashes {
+  try {
+    const listed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (typeof listed !== 'object' || listed === null) return {};
+    return Object.fromEntries(
+      Object.entries(listed).filter(
+        (entry): entry is [string, string] => typeof entry[1] === 'string' && /^[0-9a-f]{32}$/.test(entry[1]),
+      ),
+    );
+  } catch {
+    return {};
+  }
+}
+
+/** The hash a build lists for a bundle's bytes. */
+export function bundleHash(bytes: Buffer): string {
+  return sha256(bytes).toString('hex').slice(0, 32);
+}
+
 /** The cache for `bytes` compiled by this engine, if its file is whole. */
 function readCache(cacheFile: string): Buffer | undefined {
   let contents: Buffer;
@@ -59,7 +129,7 @@ function readCache(cacheFile: string): Buffer | undefined {
   }
   if (contents.length <= CHECKSUM_BYTES) return undefined;
   const data = contents.subarray(CHECKSUM_BYTES);
-  return sha256(data).equals(contents.subarray(0, CHECKSUM_BYTES)) ? data : undefined;
+  return cacheCheck(data).equals(contents.subarray(0, CHECKSUM_BYTES)) ? data : undefined;
 }
 
 function writeCache(folder: string, entry: PendingCache): void {
@@ -67,7 +137,7 @@ function writeCache(folder: string, entry: PendingCache): void {
   fs.mkdirSync(folder, { recursive: true });
   const temporary = `${entry.cacheFile}.${process.pid}.tmp`;
   try {
-    fs.writeFileSync(temporary, Buffer.concat([sha256(data), data]));
+    fs.writeFileSync(temporary, Buffer.concat([cacheCheck(data), data]));
     fs.renameSync(temporary, entry.cacheFile);
   } catch (error) {
     fs.rmSync(temporary, { force: true });
@@ -84,8 +154,11 @@ function writeCache(folder: string, entry: PendingCache): void {
   }
 }
 
-/** A loader whose caches live in `folder` (made when the first cache is written). */
-export function createCodeCacheLoader(folder: string): CodeCacheLoader {
+/**
+ * A loader whose caches live in `folder` (made when the first cache is written). A bundle listed in
+ * `bundleHashes` is known by the build's hash; any other is hashed as it loads.
+ */
+export function createCodeCacheLoader(folder: string, bundleHashes: BundleHashes = {}): CodeCacheLoader {
   const loaded = new Map<string, Module>();
   const pending: PendingCache[] = [];
   const compiles: BundleCompile[] = [];
@@ -113,8 +186,9 @@ export function createCodeCacheLoader(folder: string): CodeCacheLoader {
     if (known) return known.exports;
     const bytes = fs.readFileSync(file);
     const bundleName = path.basename(file, '.js');
-    const build = sha256(bytes, '\0', process.versions.v8, '\0', process.arch).toString('hex').slice(0, 32);
-    const switches = sha256(JSON.stringify(process.execArgv)).toString('hex').slice(0, 8);
+    const runtime = textKey(`${process.versions.v8}\0${process.arch}`).slice(0, 8);
+    const build = `${bundleHashes[path.basename(file)] ?? bundleHash(bytes)}${runtime}`;
+    const switches = textKey(JSON.stringify(process.execArgv)).slice(0, 8);
     const buildPrefix = `${bundleName}-${build}-`;
     const cacheFile = path.join(folder, `${buildPrefix}${switches}${CACHE_SUFFIX}`);
     const cachedData = readCache(cacheFile);
