@@ -178,6 +178,26 @@ describe('credentials and e-mail addresses in free text', () => {
   ])('%s', (_name, input, expected) => {
     expect(scrubSensitiveText(input)).toBe(expected);
   });
+
+  // Each name alone in its line, in any case, so no other word of the line brings the pattern in.
+  it.each([
+    'password',
+    'PASSWD',
+    'pwd',
+    'Passphrase',
+    'client_secret',
+    'refresh_token',
+    'API-Key',
+    'apikey',
+    'X-Amz-Signature',
+    'credential',
+    'Session_Id',
+    'SID',
+    'otp',
+    'code_verifier',
+  ])('the value of %s', (name) => {
+    expect(scrubSensitiveText(`${name}: q7Zk2`)).toBe(`${name}: …`);
+  });
 });
 
 describe('every slot of an event', () => {

@@ -99,26 +99,72 @@ const OWN_HOME = (() => {
   return new RegExp(`((?:[a-z](?::|%3A))?${SEP}?${body})(?:${SEP}${PATH_REST})?`, 'gi');
 })();
 
+// A pattern runs only on a text holding one of the words it cannot match without (compared in lower
+// case, as every pattern's letters are plain ASCII): a line without them would come back unchanged,
+// and the patterns that never run are never compiled either, which is most of their cost at a start.
+const SECRET_WORDS = [
+  'pass',
+  'pwd',
+  'secret',
+  'token',
+  'api',
+  'sig',
+  'credential',
+  'session',
+  'sid',
+  'otp',
+  'code_verifier',
+];
+const URL_WORDS = ['http', 'ws', 'corvanta', 'webcal'];
+const HOME_WORDS = ['users', 'home', 'root'];
+const WINDOWS_HOME_WORDS = ['users', 'documents and settings', 'profiles'];
+
+const holdsAny = (lower: string, words: readonly string[]) => words.some((word) => lower.includes(word));
+
+// The user's own home folder name, when it is plain ASCII (other letters may compare differently
+// in lower case than the pattern does, so it then always runs).
+const OWN_HOME_WORD = (() => {
+  const last = os
+    .homedir()
+    .split(/[\\/]+/)
+    .filter(Boolean)
+    .at(-1)
+    ?.toLowerCase();
+  return last !== undefined && /^[\x20-\x7e]+$/.test(last) ? last : undefined;
+})();
+
 /** Removes URLs' personal parts, file URLs, home folders, e-mail addresses and credentials. */
 export function scrubSensitiveText(text: string): string {
+  let out = text;
+  let lowered = text;
+  let lower = text.toLowerCase();
+  /** Scrubs the text so far with `scrub` when `mayMatch` holds for its lower-case form. */
+  const scrubWhere = (mayMatch: (lower: string) => boolean, scrub: (text: string) => string) => {
+    if (lowered !== out) {
+      lowered = out;
+      lower = out.toLowerCase();
+    }
+    if (mayMatch(lower)) out = scrub(out);
+  };
+  const replaceWhere = (mayMatch: (lower: string) => boolean, pattern: RegExp, replacement: string) =>
+    scrubWhere(mayMatch, (current) => current.replace(pattern, replacement));
   // Credentials first: a cut-off query swallows what follows it, and must not take a name whose
   // value it would then leave behind.
-  let out = replaceURLs(
-    text
-      .replace(AUTH_HEADER, `$1${MASK}`)
-      .replace(BEARER, `$1${MASK}`)
-      .replace(COOKIE_HEADER, `$1${MASK}`)
-      .replace(SECRET_PAIR, `$1${MASK}`)
-      .replace(JWT, MASK),
-  )
-    .replace(FILE_URL, `file://${MASK}`)
-    .replace(MAILTO, `mailto:${MASK}`)
-    .replace(EMAIL, `${MASK}@${MASK}`)
-    .replace(WINDOWS_HOME, `$1${MASK}`)
-    .replace(UNC, `$1${MASK}`)
-    .replace(UNIX_HOME, `$1${MASK}`)
-    .replace(TILDE_HOME, `$1${MASK}`);
+  replaceWhere((l) => l.includes('authorization'), AUTH_HEADER, `$1${MASK}`);
+  replaceWhere((l) => l.includes('bearer'), BEARER, `$1${MASK}`);
+  replaceWhere((l) => l.includes('cookie'), COOKIE_HEADER, `$1${MASK}`);
+  replaceWhere((l) => /[=:]/.test(l) && holdsAny(l, SECRET_WORDS), SECRET_PAIR, `$1${MASK}`);
+  if (out.includes('eyJ')) out = out.replace(JWT, MASK);
+  scrubWhere((l) => holdsAny(l, URL_WORDS), replaceURLs);
+  replaceWhere((l) => l.includes('file'), FILE_URL, `file://${MASK}`);
+  replaceWhere((l) => l.includes('mailto:'), MAILTO, `mailto:${MASK}`);
+  replaceWhere((l) => l.includes('@') || l.includes('%40'), EMAIL, `${MASK}@${MASK}`);
+  replaceWhere((l) => holdsAny(l, WINDOWS_HOME_WORDS), WINDOWS_HOME, `$1${MASK}`);
+  if (out.includes('\\\\')) out = out.replace(UNC, `$1${MASK}`);
+  replaceWhere((l) => holdsAny(l, HOME_WORDS), UNIX_HOME, `$1${MASK}`);
+  if (out.includes('~')) out = out.replace(TILDE_HOME, `$1${MASK}`);
   // Last, so the usual places keep their own masks and only a home elsewhere is left to find.
-  if (OWN_HOME) out = out.replace(OWN_HOME, `~${MASK}`);
+  if (OWN_HOME)
+    replaceWhere((l) => OWN_HOME_WORD === undefined || l.includes(OWN_HOME_WORD), OWN_HOME, `~${MASK}`);
   return out;
 }
