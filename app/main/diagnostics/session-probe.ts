@@ -237,10 +237,12 @@ export async function logSessionCookieDiagnostics(deps: SessionProbeDeps): Promi
   const pendingScan = stored === undefined ? safeScan(deps) : undefined;
 
   const survey = diskSurvey();
-  const launchTags: Array<[string, string | boolean]> = [
+  // The processor's model is asked once the probe has its answer: the system query behind it reads
+  // every processor's record, which the start need not wait for, and nothing changes it meanwhile.
+  const launchTags: Array<[string, string | boolean | (() => boolean)]> = [
     ['open_tabs_signed_in', openTabsSignedIn(deps.config.get('openTabs'))],
     ['cookies_file', cookiesFileBucket(survey?.cookieStoreBytes)],
-    ['virtual', isVirtualMachine(deps.cpuModel ?? (() => os.cpus()[0]?.model ?? ''))],
+    ['virtual', () => isVirtualMachine(deps.cpuModel ?? (() => os.cpus()[0]?.model ?? ''))],
     ['window_bounds_saved', deps.config.get('windowBounds') !== undefined],
   ];
 
@@ -285,7 +287,7 @@ export async function logSessionCookieDiagnostics(deps: SessionProbeDeps): Promi
   tags.set('session_cookies_legacy', liveSessionBucket(counts?.exact));
   tags.set('disk_session_cookies', disk?.session ?? 'unreadable');
   tags.set('loss_class', lossClass(disk?.session ?? 'unreadable', current));
-  for (const [key, value] of launchTags) tags.set(key, value);
+  for (const [key, value] of launchTags) tags.set(key, typeof value === 'function' ? value() : value);
   tags.set('cookie_load_bucket', loadBucket);
   tags.set('cookie_encryption', encryption);
   tags.set('cookies_total_live', counts ? cookieCountBucket(counts.total) : 'unknown');

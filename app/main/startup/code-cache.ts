@@ -53,26 +53,27 @@ function sha256(...parts: (Buffer | string)[]): Buffer {
   return hash.digest();
 }
 
-/** Two 32-bit lanes over the words given, and the length, as 8 bytes. */
-function wordHash(length: number, words: Iterable<number>): Buffer {
-  let a = 0x811c9dc5 ^ length;
-  let b = 0x9e3779b9;
-  for (const word of words) {
-    a = Math.imul(a ^ word, 0x01000193);
-    b = Math.imul(((b << 5) | (b >>> 27)) ^ word, 0x85ebca6b);
-  }
-  const out = Buffer.alloc(8);
-  out.writeUInt32BE(a >>> 0, 0);
-  out.writeUInt32BE(b >>> 0, 4);
-  return out;
-}
+/** Two 32-bit lanes over 32-bit words, with the length they stand for. */
+class WordHash {
+  private a: number;
+  private b = 0x9e3779b9;
 
-function* checkedWords(data: Buffer): Generator<number> {
-  const aligned = data.byteOffset % 4 === 0 ? data : Buffer.from(data);
-  const words = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.length >>> 2);
-  for (let i = 0; i < words.length; i += i < CHECK_ENDS || i >= words.length - CHECK_ENDS ? 1 : CHECK_STRIDE)
-    yield words[i] ?? 0;
-  for (let i = words.length * 4; i < data.length; i += 1) yield data[i] ?? 0;
+  constructor(length: number) {
+    this.a = 0x811c9dc5 ^ length;
+  }
+
+  add(word: number): void {
+    this.a = Math.imul(this.a ^ word, 0x01000193);
+    this.b = Math.imul(((this.b << 5) | (this.b >>> 27)) ^ word, 0x85ebca6b);
+  }
+
+  /** As 8 bytes. */
+  digest(): Buffer {
+    const out = Buffer.alloc(8);
+    out.writeUInt32BE(this.a >>> 0, 0);
+    out.writeUInt32BE(this.b >>> 0, 4);
+    return out;
+  }
 }
 
 /**
@@ -82,15 +83,21 @@ function* checkedWords(data: Buffer): Generator<number> {
  * block shows in the words taken.
  */
 function cacheCheck(data: Buffer): Buffer {
-  return wordHash(data.length, checkedWords(data));
+  const aligned = data.byteOffset % 4 === 0 ? data : Buffer.from(data);
+  const words = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.length >>> 2);
+  const hash = new WordHash(data.length);
+  const middleEnd = words.length - CHECK_ENDS;
+  for (let i = 0; i < words.length; i += i < CHECK_ENDS || i >= middleEnd ? 1 : CHECK_STRIDE)
+    hash.add(words[i] ?? 0);
+  for (let i = words.length * 4; i < data.length; i += 1) hash.add(data[i] ?? 0);
+  return hash.digest();
 }
 
 /** A short name for a short text (the runtime's version, the process's switches). */
 function textKey(text: string): string {
-  return wordHash(
-    text.length,
-    Array.from(text, (char) => char.charCodeAt(0)),
-  ).toString('hex');
+  const hash = new WordHash(text.length);
+  for (let i = 0; i < text.length; i += 1) hash.add(text.charCodeAt(i));
+  return hash.digest().toString('hex');
 }
 
 /** Where a build lists the hashes of the bundles in a folder (`scripts/build.mjs` writes it). */
