@@ -122,7 +122,7 @@ function headlessStart(tabs, { packaged = false, again = false } = {}) {
 }
 
 // Interleaved, so a change in the machine's load falls on every kind of run alike.
-function startup(runs = 21) {
+function startup(runs = 31) {
   const kinds = { bare: [], app: [], first: [], reporting: [], one: [], twenty: [] };
   for (let i = 0; i < runs; i += 1) {
     kinds.bare.push(timeProcess(['-e', '0'], {}));
