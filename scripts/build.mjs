@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { buildMainBundle, lazyBuiltins } from './main-bundle.mjs';
+import { buildMainBundle, lazyBuiltins, sharedBuiltins } from './main-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -56,7 +56,7 @@ await Promise.all([
     target: 'node20',
     external: ['electron'],
     // It hashes only a bundle the build did not list.
-    plugins: [lazyBuiltins(['crypto'])],
+    plugins: [lazyBuiltins(['crypto']), sharedBuiltins],
   }),
   esbuild.build({
     ...common,
@@ -95,7 +95,7 @@ await Promise.all([
     target: 'node20',
     external: ['./electron.js'],
     // As in the main bundle: the double's network replies need streams, a start does not.
-    plugins: [lazyBuiltins(['stream', 'crypto'])],
+    plugins: [lazyBuiltins(['stream', 'crypto']), sharedBuiltins],
   }),
 ]);
 

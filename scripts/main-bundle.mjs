@@ -150,7 +150,7 @@ const lazyLibraries = {
  * for each importing module, dozens of times at each start.
  * @type {esbuild.Plugin}
  */
-const sharedBuiltins = {
+export const sharedBuiltins = {
   name: 'shared-builtins',
   setup(build) {
     build.onResolve({ filter: /^(node:|electron$)/ }, (args) => {
