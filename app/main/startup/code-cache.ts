@@ -78,9 +78,9 @@ class WordHash {
 
 /**
  * The check of a cache: its length, both ends whole and a word in every 256 bytes between. A whole
- * hash of it would cost each start more than the cache saves of the cryptography module and the
- * reading; a torn write cannot reach it (the file is renamed into place whole), and a damaged disk
- * block shows in the words taken.
+ * hash would make each start load the cryptography module, which the build's list of bundle hashes
+ * spares it otherwise; a torn write cannot reach the file (it is renamed into place whole), and a
+ * damaged disk block shows in the words taken.
  */
 function cacheCheck(data: Buffer): Buffer {
   const aligned = data.byteOffset % 4 === 0 ? data : Buffer.from(data);
@@ -126,7 +126,7 @@ export function bundleHash(bytes: Buffer): string {
   return sha256(bytes).toString('hex').slice(0, 32);
 }
 
-/** The cache for `bytes` compiled by this engine, if its file is whole. */
+/** The cache data in `cacheFile`, when its check holds. */
 function readCache(cacheFile: string): Buffer | undefined {
   let contents: Buffer;
   try {
@@ -163,7 +163,8 @@ function writeCache(folder: string, entry: PendingCache): void {
 
 /**
  * A loader whose caches live in `folder` (made when the first cache is written). A bundle listed in
- * `bundleHashes` is known by the build's hash; any other is hashed as it loads.
+ * `bundleHashes` is known by the build's hash, which is trusted to be the bundle's: every build
+ * writes both anew. Any other bundle is hashed as it loads.
  */
 export function createCodeCacheLoader(folder: string, bundleHashes: BundleHashes = {}): CodeCacheLoader {
   const loaded = new Map<string, Module>();
