@@ -1,5 +1,6 @@
-// Builds dist/: the main bundle, the two page scripts, the shell pages with their scripts, styles
-// and assets, build-info.json, and the Electron double used by the headless runner and simulator.
+// Builds dist/: the process entry and the main bundle it runs (with the list of the bundles'
+// hashes), the two page scripts, the shell pages with their scripts, styles and assets,
+// build-info.json, and the Electron double used by the headless runner and simulator.
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';

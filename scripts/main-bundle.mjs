@@ -46,7 +46,7 @@ export const LAZY_BUNDLE_FILES = LAZY_GROUPS.map((group) => `./${group.file}`);
  * load on first use as well.
  */
 const withPrefix = (names) => names.flatMap((name) => [name, `node:${name}`]);
-const LAZY_BUILTINS = withPrefix(['child_process', 'http', 'https', 'fs/promises', 'crypto', 'stream']);
+const LAZY_BUILTINS = ['child_process', 'http', 'https', 'fs/promises', 'crypto', 'stream'];
 /**
  * Runtime modules that a library loads at the start for one small question, answered here by a
  * module of ours instead (each explains itself), for that library only.
@@ -131,7 +131,6 @@ const lazyLibraries = {
   setup(build) {
     build.onResolve({ filter: /./ }, (args) => {
       if (args.namespace === 'lazy-library') return { path: args.path, external: true };
-      if (LAZY_BUILTINS.includes(args.path)) return { path: args.path, namespace: 'lazy-library' };
       const group = LAZY_GROUPS.find(
         ({ libraries, importer }) => libraries.includes(args.path) && importer.test(args.importer),
       );
@@ -219,7 +218,7 @@ function devHostsSource(devHosts) {
  */
 export async function buildMainBundle({ outfile, devHosts, passkeyHelper }) {
   /** @type {esbuild.Plugin[]} */
-  const plugins = [standIns, lazyLibraries, sharedBuiltins];
+  const plugins = [standIns, lazyBuiltins(LAZY_BUILTINS), lazyLibraries, sharedBuiltins];
   if (devHosts) {
     const contents = devHostsSource(devHosts);
     plugins.push({
