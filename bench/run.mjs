@@ -121,11 +121,22 @@ function headlessStart(tabs, { packaged = false, again = false } = {}) {
   }
 }
 
+/** The headless runner's start to quit with the double and no application. */
+function runnerStart() {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-runner-'));
+  try {
+    return timeProcess([path.join(root, 'bench/double-start.mjs')], { ELECTRON_DOUBLE_HOME: home });
+  } finally {
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
 // Interleaved, so a change in the machine's load falls on every kind of run alike.
 function startup(runs = 31) {
-  const kinds = { bare: [], app: [], first: [], reporting: [], one: [], twenty: [] };
+  const kinds = { bare: [], runner: [], app: [], first: [], reporting: [], one: [], twenty: [] };
   for (let i = 0; i < runs; i += 1) {
     kinds.bare.push(timeProcess(['-e', '0'], {}));
+    kinds.runner.push(runnerStart());
     kinds.app.push(headlessStart(0, { again: true }));
     kinds.first.push(headlessStart(0));
     kinds.reporting.push(headlessStart(0, { packaged: true, again: true }));
@@ -142,6 +153,11 @@ function startup(runs = 31) {
   info('headless start to quit, CPU', cpu('app'), 'ms');
   ratio('headless start to quit', wall('app'), wall('bare'), '<=', 1.6);
   console.log(`headless start to quit, CPU time: ${(cpu('app') / cpu('bare')).toFixed(2)} x baseline`);
+  // What the runner and the double take before the application's first line, and the rest.
+  console.log(`headless runner and double alone, start to quit: ${against('runner')}`);
+  console.log(
+    `headless start to quit against the runner and double alone: ${(wall('app') / wall('runner')).toFixed(2)} x (wall)`,
+  );
   // The first start also writes the settings' first values and compiles the bundle without a cache.
   info('headless first start to quit (empty data folder), wall', wall('first'), 'ms');
   console.log(`headless first start to quit (empty data folder): ${against('first')}`);
