@@ -15,7 +15,8 @@ import { Module, createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
 
-const CHECKSUM_BYTES = 8;
+/** The check opens the file, as 16 hexadecimal digits. */
+const CHECKSUM_BYTES = 16;
 /** Every this many 32-bit words of a cache, one takes part in its check; its ends take part whole. */
 const CHECK_STRIDE = 64;
 const CHECK_ENDS = 1024;
@@ -47,12 +48,6 @@ interface PendingCache {
   bundleName: string;
 }
 
-function sha256(...parts: (Buffer | string)[]): Buffer {
-  const hash = crypto.createHash('sha256');
-  for (const part of parts) hash.update(part);
-  return hash.digest();
-}
-
 /** Two 32-bit lanes over 32-bit words, with the length they stand for. */
 class WordHash {
   private a: number;
@@ -67,12 +62,10 @@ class WordHash {
     this.b = Math.imul(((this.b << 5) | (this.b >>> 27)) ^ word, 0x85ebca6b);
   }
 
-  /** As 8 bytes. */
-  digest(): Buffer {
-    const out = Buffer.alloc(8);
-    out.writeUInt32BE(this.a >>> 0, 0);
-    out.writeUInt32BE(this.b >>> 0, 4);
-    return out;
+  /** As 16 hexadecimal digits. */
+  hex(): string {
+    const lane = (value: number) => (value >>> 0).toString(16).padStart(8, '0');
+    return `${lane(this.a)}${lane(this.b)}`;
   }
 }
 
@@ -82,7 +75,7 @@ class WordHash {
  * spares it otherwise; a torn write cannot reach the file (it is renamed into place whole), and a
  * damaged disk block shows in the words taken.
  */
-function cacheCheck(data: Buffer): Buffer {
+function cacheCheck(data: Buffer): string {
   const aligned = data.byteOffset % 4 === 0 ? data : Buffer.from(data);
   const words = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.length >>> 2);
   const hash = new WordHash(data.length);
@@ -90,14 +83,14 @@ function cacheCheck(data: Buffer): Buffer {
   for (let i = 0; i < words.length; i += i < CHECK_ENDS || i >= middleEnd ? 1 : CHECK_STRIDE)
     hash.add(words[i] ?? 0);
   for (let i = words.length * 4; i < data.length; i += 1) hash.add(data[i] ?? 0);
-  return hash.digest();
+  return hash.hex();
 }
 
 /** A short name for a short text (the runtime's version, the process's switches). */
 function textKey(text: string): string {
   const hash = new WordHash(text.length);
   for (let i = 0; i < text.length; i += 1) hash.add(text.charCodeAt(i));
-  return hash.digest().toString('hex');
+  return hash.hex();
 }
 
 /** Where a build lists the hashes of the bundles in a folder (`scripts/build.mjs` writes it). */
@@ -123,7 +116,7 @@ export function readBundleHashes(file: string): BundleHashes {
 
 /** The hash a build lists for a bundle's bytes. */
 export function bundleHash(bytes: Buffer): string {
-  return sha256(bytes).toString('hex').slice(0, 32);
+  return crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 32);
 }
 
 /** The cache data in `cacheFile`, when its check holds. */
@@ -136,7 +129,7 @@ function readCache(cacheFile: string): Buffer | undefined {
   }
   if (contents.length <= CHECKSUM_BYTES) return undefined;
   const data = contents.subarray(CHECKSUM_BYTES);
-  return cacheCheck(data).equals(contents.subarray(0, CHECKSUM_BYTES)) ? data : undefined;
+  return cacheCheck(data) === contents.toString('latin1', 0, CHECKSUM_BYTES) ? data : undefined;
 }
 
 function writeCache(folder: string, entry: PendingCache): void {
@@ -144,7 +137,7 @@ function writeCache(folder: string, entry: PendingCache): void {
   fs.mkdirSync(folder, { recursive: true });
   const temporary = `${entry.cacheFile}.${process.pid}.tmp`;
   try {
-    fs.writeFileSync(temporary, Buffer.concat([cacheCheck(data), data]));
+    fs.writeFileSync(temporary, Buffer.concat([Buffer.from(cacheCheck(data), 'latin1'), data]));
     fs.renameSync(temporary, entry.cacheFile);
   } catch (error) {
     fs.rmSync(temporary, { force: true });
