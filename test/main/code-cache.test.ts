@@ -79,6 +79,18 @@ describe('the code cache loader', () => {
     expect(cacheFiles(caches)).toEqual([expect.stringMatching(new RegExp(`^main-${next}`))]);
   });
 
+  it('clears away a write that an ended process left unfinished', () => {
+    const { bundles, caches } = fixture({ 'main.js': 'module.exports = 2;' });
+    fs.mkdirSync(caches, { recursive: true });
+    const leftover = path.join(caches, `main-${'c'.repeat(40)}-00000000.code-cache.4242.tmp`);
+    fs.writeFileSync(leftover, 'half');
+    start(bundles, caches);
+    expect(fs.existsSync(leftover)).toBe(false);
+    expect(cacheFiles(caches)).toEqual([
+      expect.stringMatching(/^main-[0-9a-f]{40}-[0-9a-f]{8}\.code-cache$/),
+    ]);
+  });
+
   it('reads only well-formed entries of a bundle hash list', () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'bundle-hashes-'));
     const file = path.join(folder, 'bundle-hashes.json');

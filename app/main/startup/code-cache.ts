@@ -143,13 +143,12 @@ function writeCache(folder: string, entry: PendingCache): void {
     fs.rmSync(temporary, { force: true });
     throw error;
   }
-  // Caches of the bundle's earlier builds can never be used again.
+  // Caches of the bundle's earlier builds can never be used again, nor a write that a process
+  // ended before it was renamed into place.
   for (const name of fs.readdirSync(folder)) {
-    if (
-      name.startsWith(`${entry.bundleName}-`) &&
-      !name.startsWith(entry.buildPrefix) &&
-      name.endsWith(CACHE_SUFFIX)
-    )
+    if (!name.startsWith(`${entry.bundleName}-`)) continue;
+    const earlierBuild = name.endsWith(CACHE_SUFFIX) && !name.startsWith(entry.buildPrefix);
+    if (earlierBuild || /\.code-cache\.\d+\.tmp$/.test(name))
       fs.rmSync(path.join(folder, name), { force: true });
   }
 }
