@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { buildMainBundle, lazyBuiltins, sharedBuiltins } from './main-bundle.mjs';
+import { buildMainBundle, builtinModules } from './main-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -57,7 +57,7 @@ await Promise.all([
     target: 'node20',
     external: ['electron'],
     // It hashes only a bundle the build did not list.
-    plugins: [lazyBuiltins(['crypto']), sharedBuiltins],
+    plugins: builtinModules(['crypto']),
   }),
   esbuild.build({
     ...common,
@@ -96,7 +96,7 @@ await Promise.all([
     target: 'node20',
     external: ['./electron.js'],
     // As in the main bundle: the double's network replies need streams, a start does not.
-    plugins: [lazyBuiltins(['stream', 'crypto']), sharedBuiltins],
+    plugins: builtinModules(['stream', 'crypto']),
   }),
 ]);
 

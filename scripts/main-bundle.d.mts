@@ -15,3 +15,6 @@ export function buildMainBundle(options: {
 
 /** The bundles beside the main one that it loads on first use, as its `require` names them. */
 export const LAZY_BUNDLE_FILES: readonly string[];
+
+/** The bundler's plugins for the runtime modules a bundle imports; those in `lazyNames` load on first use. */
+export function builtinModules(lazyNames: string[]): import('esbuild').Plugin[];

@@ -102,27 +102,71 @@ const standIns = {
   },
 };
 
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
+
 /**
- * The runtime modules named (and their `node:` forms) load on first use in a bundle built with
- * this, as in the main bundle.
- * @param {string[]} names
- * @returns {esbuild.Plugin}
+ * The module every `import` of a built-in module (or of the runtime's `electron`) gets. Without
+ * it the bundler copies the whole module (a hundred properties for `fs`) into fresh objects for
+ * each importing module, dozens of times at each start. A built-in module's plain properties are
+ * read once, each as an export of its own, and the bundler keeps only those imported. `electron`
+ * and the modules that load on first use keep properties that are read at each use: the runtime's
+ * load their parts when first read, and some may be read only once it is ready.
  */
-export function lazyBuiltins(names) {
-  const lazy = withPrefix(names);
-  return {
-    name: 'lazy-builtins',
-    setup(build) {
-      build.onResolve({ filter: /./ }, (args) => {
-        if (args.namespace === 'lazy-builtin') return { path: args.path, external: true };
-        return lazy.includes(args.path) ? { path: args.path, namespace: 'lazy-builtin' } : undefined;
-      });
-      build.onLoad({ filter: /./, namespace: 'lazy-builtin' }, (args) => ({
-        contents: lazyLibrarySource(undefined, args.path),
-        loader: 'js',
-      }));
+function sharedBuiltinSource(specifier, lazy) {
+  const module = JSON.stringify(specifier);
+  const lines = [`const library = require(${module});`, 'export default library;'];
+  if (specifier === 'electron' || lazy.includes(specifier))
+    return [...lines, `export * from ${module};`].join('\n');
+  const descriptors = Object.entries(Object.getOwnPropertyDescriptors(buildRequire(specifier)));
+  const names = descriptors
+    .filter(([name, descriptor]) => 'value' in descriptor && IDENTIFIER.test(name) && name !== 'default')
+    .map(([name]) => name);
+  return [
+    ...lines,
+    ...names.map(
+      (name, index) =>
+        `const value${index} = /* @__PURE__ */ (() => library.${name})();\nexport { value${index} as ${name} };`,
+    ),
+  ].join('\n');
+}
+
+/**
+ * The runtime modules a bundle imports, each shared by all its importers (see above); those named
+ * in `lazyNames` (and their `node:` forms) load on first use, as in the main bundle.
+ * @param {string[]} lazyNames
+ * @returns {esbuild.Plugin[]}
+ */
+export function builtinModules(lazyNames) {
+  const lazy = withPrefix(lazyNames);
+  return [
+    {
+      name: 'shared-builtins',
+      setup(build) {
+        build.onResolve({ filter: /^(node:|electron$)/ }, (args) => {
+          // The shared module's own import resolves as any other would.
+          if (args.namespace === 'shared-builtin' || args.kind !== 'import-statement') return undefined;
+          return { path: args.path, namespace: 'shared-builtin' };
+        });
+        build.onLoad({ filter: /./, namespace: 'shared-builtin' }, (args) => ({
+          contents: sharedBuiltinSource(args.path, lazy),
+          loader: 'js',
+        }));
+      },
     },
-  };
+    {
+      name: 'lazy-builtins',
+      setup(build) {
+        build.onResolve({ filter: /./ }, (args) => {
+          if (args.namespace === 'lazy-builtin') return { path: args.path, external: true };
+          return lazy.includes(args.path) ? { path: args.path, namespace: 'lazy-builtin' } : undefined;
+        });
+        build.onLoad({ filter: /./, namespace: 'lazy-builtin' }, (args) => ({
+          contents: lazyLibrarySource(undefined, args.path),
+          loader: 'js',
+        }));
+      },
+    },
+  ];
 }
 
 /** @type {esbuild.Plugin} */
@@ -140,29 +184,6 @@ const lazyLibraries = {
       contents: lazyLibrarySource(args.pluginData, args.path),
       loader: 'js',
     }));
-  },
-};
-
-/**
- * One module object per built-in module (and for the runtime's `electron`) for every `import` of it:
- * the bundler otherwise copies the whole module (a hundred properties for `fs`) into a fresh object
- * for each importing module, dozens of times at each start.
- * @type {esbuild.Plugin}
- */
-export const sharedBuiltins = {
-  name: 'shared-builtins',
-  setup(build) {
-    build.onResolve({ filter: /^(node:|electron$)/ }, (args) => {
-      if (args.namespace === 'shared-builtin') return { path: args.path, external: true };
-      return args.kind === 'import-statement' ? { path: args.path, namespace: 'shared-builtin' } : undefined;
-    });
-    build.onLoad({ filter: /./, namespace: 'shared-builtin' }, (args) => {
-      const specifier = JSON.stringify(args.path);
-      return {
-        contents: `export * from ${specifier};\nexport { default } from ${specifier};\n`,
-        loader: 'js',
-      };
-    });
   },
 };
 
@@ -218,7 +239,7 @@ function devHostsSource(devHosts) {
  */
 export async function buildMainBundle({ outfile, devHosts, passkeyHelper }) {
   /** @type {esbuild.Plugin[]} */
-  const plugins = [standIns, lazyBuiltins(LAZY_BUILTINS), lazyLibraries, sharedBuiltins];
+  const plugins = [standIns, ...builtinModules(LAZY_BUILTINS), lazyLibraries];
   if (devHosts) {
     const contents = devHostsSource(devHosts);
     plugins.push({
