@@ -19,7 +19,7 @@ import vm from 'node:vm';
 const CHECKSUM_BYTES = 16;
 /** Every this many 32-bit words of a cache, one takes part in its check; its ends take part whole. */
 const CHECK_STRIDE = 64;
-const CHECK_ENDS = 1024;
+const CHECK_ENDS = 64;
 const CACHE_SUFFIX = '.code-cache';
 
 /** How one bundle was compiled. */
@@ -48,25 +48,22 @@ interface PendingCache {
   bundleName: string;
 }
 
-/** Two 32-bit lanes over 32-bit words, with the length they stand for. */
-class WordHash {
-  private a: number;
-  private b = 0x9e3779b9;
-
-  constructor(length: number) {
-    this.a = 0x811c9dc5 ^ length;
+/**
+ * Two 32-bit lanes over `words`: each of its first and last `ends`, and one in every `stride`
+ * between, as 16 hexadecimal digits. It runs before anything is optimised, so it keeps to locals.
+ */
+function wordHash(length: number, tail: number, words: ArrayLike<number>, ends: number, stride: number) {
+  let a = 0x811c9dc5 ^ length;
+  let b = 0x9e3779b9 ^ tail;
+  const count = words.length;
+  const middleEnd = count - ends;
+  for (let i = 0; i < count; i += i < ends || i >= middleEnd ? 1 : stride) {
+    const word = words[i] ?? 0;
+    a = Math.imul(a ^ word, 0x01000193);
+    b = Math.imul(((b << 5) | (b >>> 27)) ^ word, 0x85ebca6b);
   }
-
-  add(word: number): void {
-    this.a = Math.imul(this.a ^ word, 0x01000193);
-    this.b = Math.imul(((this.b << 5) | (this.b >>> 27)) ^ word, 0x85ebca6b);
-  }
-
-  /** As 16 hexadecimal digits. */
-  hex(): string {
-    const lane = (value: number) => (value >>> 0).toString(16).padStart(8, '0');
-    return `${lane(this.a)}${lane(this.b)}`;
-  }
+  const lane = (value: number) => (value >>> 0).toString(16).padStart(8, '0');
+  return `${lane(a)}${lane(b)}`;
 }
 
 /**
@@ -78,19 +75,15 @@ class WordHash {
 function cacheCheck(data: Buffer): string {
   const aligned = data.byteOffset % 4 === 0 ? data : Buffer.from(data);
   const words = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.length >>> 2);
-  const hash = new WordHash(data.length);
-  const middleEnd = words.length - CHECK_ENDS;
-  for (let i = 0; i < words.length; i += i < CHECK_ENDS || i >= middleEnd ? 1 : CHECK_STRIDE)
-    hash.add(words[i] ?? 0);
-  for (let i = words.length * 4; i < data.length; i += 1) hash.add(data[i] ?? 0);
-  return hash.hex();
+  // The bytes after the last whole word, as a number of their own.
+  const tail = data.subarray(words.length * 4).reduce((value, byte) => (value << 8) | byte, 1);
+  return wordHash(data.length, tail, words, CHECK_ENDS, CHECK_STRIDE);
 }
 
 /** A short name for a short text (the runtime's version, the process's switches). */
 function textKey(text: string): string {
-  const hash = new WordHash(text.length);
-  for (let i = 0; i < text.length; i += 1) hash.add(text.charCodeAt(i));
-  return hash.hex();
+  const units = Uint16Array.from({ length: text.length }, (_, i) => text.charCodeAt(i));
+  return wordHash(text.length, 0, units, units.length, 1);
 }
 
 /** Where a build lists the hashes of the bundles in a folder (`scripts/build.mjs` writes it). */
