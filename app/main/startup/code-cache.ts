@@ -82,7 +82,8 @@ function cacheCheck(data: Buffer): string {
 
 /** A short name for a short text (the runtime's version, the process's switches). */
 function textKey(text: string): string {
-  const units = Uint16Array.from({ length: text.length }, (_, i) => text.charCodeAt(i));
+  const units: number[] = [];
+  for (let i = 0; i < text.length; i += 1) units.push(text.charCodeAt(i));
   return wordHash(text.length, 0, units, units.length, 1);
 }
 
