@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { LogLevel } from 'electron-log';
 import { describe, expect, it } from 'vitest';
 import { sanitizeURL } from '../../app/main/core/sanitize-url';
 import { freshProcess, logLines } from '../helpers/fresh';
@@ -32,6 +33,39 @@ describe('scoped logger', () => {
     expect(await logLines()).toEqual([
       expect.stringMatching(/^\[[\d-]+ [\d:.]+\] \[info\] {2}\(tabs\) +first$/),
     ]);
+  });
+
+  it('makes each line as the library’s own format would', async () => {
+    await freshProcess();
+    const logger = await import('../../app/main/core/logger');
+    logger.configureLogger();
+    const { default: log } = await import('electron-log/main');
+    const file = log.transports.file;
+    type Steps = typeof file.transforms;
+    const library = (file as unknown as Record<symbol, Steps | undefined>)[
+      Symbol.for('corvanta.logger.libraryTransforms')
+    ];
+    expect(library).toBeDefined();
+    const date = new Date(2026, 0, 2, 3, 4, 5, 6);
+    const cases: Array<[LogLevel, string | undefined, unknown[]]> = [
+      ['info', 'tabs', ['first']],
+      ['warn', 'lifecycle', ['Could not watch: 100% %s %c done']],
+      ['error', 'a-scope-longer-than-the-width', ['']],
+      ['debug', 'update', ['Set update feed URL: <updates.corvanta.com>/desktop/']],
+      ['info', 'tabs', ['two', 'parts']],
+      ['info', 'tabs', ['an object', { id: 7, nested: { deep: [1, 2] } }]],
+      ['info', undefined, ['no scope']],
+    ];
+    for (const [level, scope, data] of cases) {
+      const message = { data, level, scope, date };
+      const run = (steps: Steps) =>
+        steps.reduce<unknown>(
+          (value, step) => step({ data: value as unknown[], message, transport: file, logger: log }),
+          data,
+        );
+      expect(run(file.transforms)).toBe(run(library ?? []));
+    }
+    expect(file.transforms).toHaveLength(1);
   });
 
   it('scrubs every line on its way into the file', async () => {

@@ -15,12 +15,22 @@ export const LOG_FILE_NAME = 'main.log';
 export const MAX_LOG_BYTES = 25 * 1024 * 1024;
 // Wide enough for every scope name the application uses, so file lines stay aligned from the first one.
 const SCOPE_WIDTH = 16;
+const FILE_FORMAT = '[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}]{scope} {text}';
 
 let configured = false;
 
 /** Where the main log lives: under the data folder, so each channel keeps its own. */
-export function logFilePath(): string {
-  return path.join(app.getPath('userData'), 'logs', LOG_FILE_NAME);
+export function logFilePath(userData = app.getPath('userData')): string {
+  return path.join(userData, 'logs', LOG_FILE_NAME);
+}
+
+let fileLocation: { userData: string; file: string } | undefined;
+
+/** The same, worked out again only when the data folder moves: the library asks before each line. */
+function currentLogFile(): string {
+  const userData = app.getPath('userData');
+  if (fileLocation?.userData !== userData) fileLocation = { userData, file: logFilePath(userData) };
+  return fileLocation.file;
 }
 
 /** The rotated sibling of a log file: ".old" before the extension. */
@@ -65,8 +75,9 @@ export function configureLogger(): void {
   ipcMain.removeAllListeners('__ELECTRON_LOG__');
   log.transports.file.level = 'info';
   log.transports.file.maxSize = MAX_LOG_BYTES;
-  log.transports.file.format = '[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}]{scope} {text}';
-  log.transports.file.resolvePathFn = () => logFilePath();
+  log.transports.file.format = FILE_FORMAT;
+  log.transports.file.transforms = fileTransforms();
+  log.transports.file.resolvePathFn = currentLogFile;
   log.transports.console.level = streamLeadsNowhere(1) && streamLeadsNowhere(2) ? false : 'debug';
   log.transports.console.format = '[{h}:{i}:{s}.{ms}] [{level}]{scope} {text}';
   log.scope.labelPadding = SCOPE_WIDTH;
@@ -75,6 +86,41 @@ export function configureLogger(): void {
   // text, an error's stack, a path) passes the scrubber on its way there.
   // One hook per process, also when the module is loaded afresh.
   if (!log.hooks.some((hook) => hook.name === scrubFileLine.name)) log.hooks.push(scrubFileLine);
+}
+
+type Transform = (typeof log.transports.file.transforms)[number];
+type FileTransport = typeof log.transports.file & { [LIBRARY_TRANSFORMS]?: Transform[] };
+const LIBRARY_TRANSFORMS = Symbol.for('corvanta.logger.libraryTransforms');
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * A scoped line of one text, as the library's template makes it. The library's own steps (a
+ * template filled by patterns, each value serialised and parsed back, formatted) cost a good part of
+ * each line, and the start writes some thirty of them.
+ */
+function plainFileLine({ data, message }: Parameters<Transform>[0]): string | undefined {
+  const [text] = data as unknown[];
+  const { scope, level, date } = message;
+  if (data.length !== 1 || typeof text !== 'string' || typeof scope !== 'string' || scope === '')
+    return undefined;
+  const stamp =
+    `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())} ` +
+    `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}.` +
+    String(date.getMilliseconds()).padStart(3, '0');
+  const scopeText = ` (${scope})`.padEnd(SCOPE_WIDTH + 3);
+  return `[${stamp}] [${`${level}]`.padEnd(6)}${scopeText} ${text}`;
+}
+
+/** The file's line for a message: a plain one made here, any other by the library's own steps. */
+function fileTransforms(): Transform[] {
+  const file: FileTransport = log.transports.file;
+  // A module loaded afresh finds this module's step in place of the library's.
+  const library = (file[LIBRARY_TRANSFORMS] ??= file.transforms);
+  return [
+    (options) =>
+      plainFileLine(options) ??
+      library.reduce<unknown>((data, step) => step({ ...options, data: data as unknown[] }), options.data),
+  ];
 }
 
 function scrubFileLine(...[message, , transportName]: Parameters<(typeof log.hooks)[number]>) {
