@@ -115,7 +115,11 @@ const SECRET_WORDS = [
   'otp',
   'code_verifier',
 ];
-const URL_WORDS = ['http', 'ws', 'corvanta', 'webcal'];
+// An address's scheme and colon, in any of the spellings the address patterns take, in lower case:
+// the scheme names alone are in too many words ("Corvanta" is in every data folder's name).
+const LOWER_COLON = '(?::|%3a|%253a)';
+const WEB_SCHEME_COLON = new RegExp(`${SCHEME}${LOWER_COLON}`);
+const FILE_SCHEME_COLON = new RegExp(`file${LOWER_COLON}`);
 const HOME_WORDS = ['users', 'home', 'root'];
 const WINDOWS_HOME_WORDS = ['users', 'documents and settings', 'profiles'];
 
@@ -155,8 +159,8 @@ export function scrubSensitiveText(text: string): string {
   replaceWhere((l) => l.includes('cookie'), COOKIE_HEADER, `$1${MASK}`);
   replaceWhere((l) => /[=:]/.test(l) && holdsAny(l, SECRET_WORDS), SECRET_PAIR, `$1${MASK}`);
   if (out.includes('eyJ')) out = out.replace(JWT, MASK);
-  scrubWhere((l) => holdsAny(l, URL_WORDS), replaceURLs);
-  replaceWhere((l) => l.includes('file'), FILE_URL, `file://${MASK}`);
+  scrubWhere((l) => WEB_SCHEME_COLON.test(l), replaceURLs);
+  replaceWhere((l) => FILE_SCHEME_COLON.test(l), FILE_URL, `file://${MASK}`);
   replaceWhere((l) => l.includes('mailto:'), MAILTO, `mailto:${MASK}`);
   replaceWhere((l) => l.includes('@') || l.includes('%40'), EMAIL, `${MASK}@${MASK}`);
   replaceWhere((l) => holdsAny(l, WINDOWS_HOME_WORDS), WINDOWS_HOME, `$1${MASK}`);
