@@ -66,7 +66,11 @@ const STAND_INS = [
 const FUNCTION_OWN_NAMES = new Set(['length', 'name', 'prototype', 'caller', 'arguments']);
 const buildRequire = createRequire(path.join(root, 'package.json'));
 
-/** A library's module object as properties that load its group's bundle (or the built-in module) on first read. */
+/**
+ * A library's module object as properties that load its group's bundle (or the built-in module) on
+ * first read. They sit on its prototype: the bundler's per-importer copy of a module object is made
+ * on the same prototype, so it inherits them instead of copying each.
+ */
 function lazyLibrarySource(group, specifier) {
   const library = buildRequire(specifier);
   const names = Object.getOwnPropertyNames(library).filter(
@@ -81,11 +85,14 @@ function lazyLibrarySource(group, specifier) {
     `const load = () => (library ??= ${source});`,
     // A library that is itself a function is called through a stand-in.
     typeof library === 'function'
-      ? 'module.exports = function (...args) { return load().apply(this, args); };'
-      : '',
+      ? [
+          'const lazy = Object.create(Function.prototype);',
+          'module.exports = Object.setPrototypeOf(function (...args) { return load().apply(this, args); }, lazy);',
+        ].join('\n')
+      : 'const lazy = {};\nmodule.exports = Object.create(lazy);',
     `Object.defineProperty(module.exports, '__esModule', { value: ${library.__esModule === true} });`,
     `for (const name of ${JSON.stringify(names)})`,
-    '  Object.defineProperty(module.exports, name, { enumerable: true, get: () => load()[name] });',
+    '  Object.defineProperty(lazy, name, { enumerable: true, get: () => load()[name] });',
   ].join('\n');
 }
 
@@ -109,14 +116,14 @@ const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
  * it the bundler copies the whole module (a hundred properties for `fs`) into fresh objects for
  * each importing module, dozens of times at each start. A built-in module's plain properties are
  * read once, each as an export of its own, and the bundler keeps only those imported. `electron`
- * and the modules that load on first use keep properties that are read at each use: the runtime's
- * load their parts when first read, and some may be read only once it is ready.
+ * keeps properties that are read at each use: the runtime's load their parts when first read, and
+ * some may be read only once it is ready. (Modules that load on first use are not shared: their
+ * importers' copies cost nothing, see `lazyLibrarySource`.)
  */
-function sharedBuiltinSource(specifier, lazy) {
+function sharedBuiltinSource(specifier) {
   const module = JSON.stringify(specifier);
   const lines = [`const library = require(${module});`, 'export default library;'];
-  if (specifier === 'electron' || lazy.includes(specifier))
-    return [...lines, `export * from ${module};`].join('\n');
+  if (specifier === 'electron') return [...lines, `export * from ${module};`].join('\n');
   const descriptors = Object.entries(Object.getOwnPropertyDescriptors(buildRequire(specifier)));
   const names = descriptors
     .filter(([name, descriptor]) => 'value' in descriptor && IDENTIFIER.test(name) && name !== 'default')
@@ -143,12 +150,18 @@ export function builtinModules(lazyNames) {
       name: 'shared-builtins',
       setup(build) {
         build.onResolve({ filter: /^(node:|electron$)/ }, (args) => {
-          // The shared module's own import resolves as any other would.
-          if (args.namespace === 'shared-builtin' || args.kind !== 'import-statement') return undefined;
+          // The shared module's own import resolves as any other would. A module that loads on first
+          // use is not copied for each importer (see `lazyLibrarySource`).
+          if (
+            args.namespace === 'shared-builtin' ||
+            args.kind !== 'import-statement' ||
+            lazy.includes(args.path)
+          )
+            return undefined;
           return { path: args.path, namespace: 'shared-builtin' };
         });
         build.onLoad({ filter: /./, namespace: 'shared-builtin' }, (args) => ({
-          contents: sharedBuiltinSource(args.path, lazy),
+          contents: sharedBuiltinSource(args.path),
           loader: 'js',
         }));
       },

@@ -65,7 +65,7 @@ describe('built-in modules in a bundle', () => {
     const code = fs.readFileSync(outfile, 'utf8');
     // Neither a copy of a plain built-in module's properties nor one per importer of a lazy one.
     expect(code).not.toMatch(/__(toESM|reExport)\(require\("node:(fs|path)"\)/);
-    expect(code.match(/__reExport\(/g)).toHaveLength(2);
+    expect(code.match(/__reExport\(/g)).toHaveLength(1);
 
     // `electron` is read at each use, as the runtime's parts load when first read.
     const electron = { app: 'before ready' };
