@@ -112,6 +112,10 @@ describe('the code cache loader', () => {
       expect(cacheFiles(caches)).toHaveLength(2);
       process.execArgv = own;
       expect(start(bundles, caches).compiles).toEqual([['main.js', 'cached']]);
+      // Modules loaded before the entry leave the engine as it is.
+      process.execArgv = [...own, '--import', 'file:///hooks.mjs', '--require=./preload.js', '-r', 'x'];
+      expect(start(bundles, caches).compiles).toEqual([['main.js', 'cached']]);
+      expect(cacheFiles(caches)).toHaveLength(2);
     } finally {
       process.execArgv = own;
     }

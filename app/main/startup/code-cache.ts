@@ -80,6 +80,24 @@ function cacheCheck(data: Buffer): string {
   return wordHash(data.length, tail, words, CHECK_ENDS, CHECK_STRIDE);
 }
 
+/**
+ * Switches that only name modules to load before the entry (a test runner's or a tool's hooks):
+ * they leave the engine as it is, so a process started with them shares the usual cache.
+ */
+const PRELOAD_SWITCHES = ['--import', '--require', '-r', '--loader', '--experimental-loader'];
+
+/** The process's switches that make the engine refuse another's cache. */
+function engineSwitches(execArgv: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < execArgv.length; i += 1) {
+    const option = execArgv[i] ?? '';
+    const name = option.split('=', 1)[0] ?? option;
+    if (!PRELOAD_SWITCHES.includes(name)) kept.push(option);
+    else if (!option.includes('=')) i += 1;
+  }
+  return kept;
+}
+
 /** A short name for a short text (the runtime's version, the process's switches). */
 function textKey(text: string): string {
   const units: number[] = [];
@@ -182,7 +200,7 @@ export function createCodeCacheLoader(folder: string, bundleHashes: BundleHashes
     const bundleName = path.basename(file, '.js');
     const runtime = textKey(`${process.versions.v8}\0${process.arch}`).slice(0, 8);
     const build = `${bundleHashes[path.basename(file)] ?? bundleHash(bytes)}${runtime}`;
-    const switches = textKey(JSON.stringify(process.execArgv)).slice(0, 8);
+    const switches = textKey(JSON.stringify(engineSwitches(process.execArgv))).slice(0, 8);
     const buildPrefix = `${bundleName}-${build}-`;
     const cacheFile = path.join(folder, `${buildPrefix}${switches}${CACHE_SUFFIX}`);
     const cachedData = readCache(cacheFile);
