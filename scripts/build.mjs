@@ -2,9 +2,9 @@
 // hashes), the two page scripts, the shell pages with their scripts, styles and assets,
 // build-info.json, and the Electron double used by the headless runner and simulator.
 import { execFileSync } from 'node:child_process';
-import os from 'node:os';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
