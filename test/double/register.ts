@@ -19,7 +19,7 @@ moduleInternals._resolveFilename = function (this: unknown, request: string, ...
 
 // The runtime this stands for brings its own code compiled. So that a timed start counts the
 // application's compiling and not the double's, the double runs from the engine's cache of an
-// earlier process, kept beside it (and made again when the double is rebuilt).
+// earlier process, kept beside it (the build makes it anew with a start to quit).
 const loader = createCodeCacheLoader(
   path.join(__dirname, 'code-cache'),
   readBundleHashes(path.join(__dirname, BUNDLE_HASHES_FILE)),

@@ -174,6 +174,9 @@ export function createCodeCacheLoader(folder: string, bundleHashes: BundleHashes
   const loaded = new Map<string, Module>();
   const pending: PendingCache[] = [];
   const compiles: BundleCompile[] = [];
+  // The same for every bundle this process loads.
+  const runtime = textKey(`${process.versions.v8}\0${process.arch}`).slice(0, 8);
+  const switches = textKey(JSON.stringify(engineSwitches(process.execArgv))).slice(0, 8);
 
   function requireFrom(file: string): NodeJS.Require {
     const base = createRequire(file);
@@ -198,9 +201,7 @@ export function createCodeCacheLoader(folder: string, bundleHashes: BundleHashes
     if (known) return known.exports;
     const bytes = fs.readFileSync(file);
     const bundleName = path.basename(file, '.js');
-    const runtime = textKey(`${process.versions.v8}\0${process.arch}`).slice(0, 8);
     const build = `${bundleHashes[path.basename(file)] ?? bundleHash(bytes)}${runtime}`;
-    const switches = textKey(JSON.stringify(engineSwitches(process.execArgv))).slice(0, 8);
     const buildPrefix = `${bundleName}-${build}-`;
     const cacheFile = path.join(folder, `${buildPrefix}${switches}${CACHE_SUFFIX}`);
     const cachedData = readCache(cacheFile);
