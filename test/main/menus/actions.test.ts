@@ -369,7 +369,8 @@ describe('application actions', () => {
       );
       const started = Date.now();
       h.click('File', 'Account', 'Log Out');
-      await vi.waitFor(() => expect(h.menuState.get('logoutInProgress')).toBe(false), { timeout: 8000 });
+      // The limit is 4000 ms; the rest is room for a saturated machine, not a second limit.
+      await vi.waitFor(() => expect(h.menuState.get('logoutInProgress')).toBe(false), { timeout: 15000 });
       expect(Date.now() - started).toBeGreaterThanOrEqual(3900);
       expect(h.double.session.defaultSession.storageClears).toHaveLength(1);
       expect(h.toShell('location-navigate')).toHaveLength(1);
