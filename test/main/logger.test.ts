@@ -53,6 +53,11 @@ describe('scoped logger', () => {
       ['error', 'a-scope-longer-than-the-width', ['']],
       ['debug', 'update', ['Set update feed URL: <updates.corvanta.com>/desktop/']],
       ['info', 'tabs', ['two', 'parts']],
+      ['warn', 'theme', ['Could not watch:', 'ENOENT: no such file', '', 'three\nlines']],
+      ['info', 'tabs', ['plain first', 'then 100% %s', 'after']],
+      ['info', 'tabs', ['%c styled', 'color: red', 'after']],
+      ['info', 'tabs', ['a %s pattern', 'filled']],
+      ['info', 'tabs', ['a text and', 42]],
       ['info', 'tabs', ['an object', { id: 7, nested: { deep: [1, 2] } }]],
       ['info', undefined, ['no scope']],
     ];

@@ -93,16 +93,24 @@ type FileTransport = typeof log.transports.file & { [LIBRARY_TRANSFORMS]?: Trans
 const LIBRARY_TRANSFORMS = Symbol.for('corvanta.logger.libraryTransforms');
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
+// Each text is plain when it holds no `%`: the library's steps would read `%c`, `%s` and the like in
+// it as patterns that take the values after it.
+const isPlainText = (value: unknown): value is string => typeof value === 'string' && !value.includes('%');
+
 /**
- * A scoped line of one text, as the library's template makes it. The library's own steps (a
- * template filled by patterns, each value serialised and parsed back, formatted) cost a good part of
- * each line, and the start writes some thirty of them.
+ * A scoped line of one text, or of several plain ones, as the library's template makes it (the
+ * scrubber has already turned errors into their texts). The library's own steps (a template filled
+ * by patterns, each value serialised and parsed back, formatted) cost a good part of each line, and
+ * the start writes some thirty of them.
  */
 function plainFileLine({ data, message }: Parameters<Transform>[0]): string | undefined {
-  const [text] = data as unknown[];
+  const values = data as unknown[];
   const { scope, level, date } = message;
-  if (data.length !== 1 || typeof text !== 'string' || typeof scope !== 'string' || scope === '')
-    return undefined;
+  if (typeof scope !== 'string' || scope === '') return undefined;
+  let text: string;
+  if (values.length === 1 && typeof values[0] === 'string') text = values[0];
+  else if (values.length > 1 && values.every(isPlainText)) text = values.join(' ');
+  else return undefined;
   const stamp =
     `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())} ` +
     `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}.` +
