@@ -15,8 +15,11 @@ const LOOPBACK_HOST = /^(localhost|127\.0\.0\.1|\[::1\]):\d{1,5}$/;
 /**
  * Libraries that nothing needs before the first window: the update framework (made for the first
  * update check), the cookie database reader (the cookie survey runs later), the settings library's
- * schema compiler and migration version ranges (our settings have neither) and the HTML entity
- * decoder (its tables are built when loaded; it reads copied links).
+ * schema compiler and migration version ranges (our settings have neither), the settings library's
+ * own atomic writer and byte helpers (our store writes its file itself; the library writes only a
+ * first file or one that lacks a default, and uses the helpers only for encrypted stores, which ours
+ * are not; the writer hooks a dozen signals as it loads) and the HTML entity decoder (its tables are
+ * built when loaded; it reads copied links).
  * Each group is a bundle of its own beside the main one, so start-up neither compiles nor evaluates
  * it: an import of one of its libraries, from the importers named, gets an object whose properties
  * load the group's bundle on first read.
@@ -32,6 +35,11 @@ const LAZY_GROUPS = [
   {
     file: 'settings-checks.js',
     libraries: ['ajv/dist/2020.js', 'ajv-formats', 'semver'],
+    importer: /[\\/]node_modules[\\/]conf[\\/]/,
+  },
+  {
+    file: 'settings-writes.js',
+    libraries: ['atomically', 'uint8array-extras'],
     importer: /[\\/]node_modules[\\/]conf[\\/]/,
   },
 ];
