@@ -131,6 +131,33 @@ export function bundleHash(bytes: Buffer): string {
   return crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 32);
 }
 
+// Line numbers stay the bundle's own: the wrapper opens on its first line, as the runtime's does.
+const WRAPPER_START = Buffer.from('(function (exports, require, module, __filename, __dirname) {', 'latin1');
+const WRAPPER_END = Buffer.from('\n})', 'latin1');
+
+/**
+ * The bundle's bytes read straight into the middle of its wrapper. Joined as texts, the engine would
+ * copy the whole bundle once more into one flat text before it reads it.
+ */
+function readWrapped(file: string): { wrapped: Buffer; bytes: Buffer } {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const wrapped = Buffer.allocUnsafe(WRAPPER_START.length + size + WRAPPER_END.length);
+    WRAPPER_START.copy(wrapped, 0);
+    let filled = 0;
+    while (filled < size) {
+      const read = fs.readSync(fd, wrapped, WRAPPER_START.length + filled, size - filled, null);
+      if (read === 0) throw new Error(`${file} ended after ${filled} of ${size} bytes`);
+      filled += read;
+    }
+    WRAPPER_END.copy(wrapped, WRAPPER_START.length + size);
+    return { wrapped, bytes: wrapped.subarray(WRAPPER_START.length, WRAPPER_START.length + size) };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** The cache data in `cacheFile`, when its check holds. */
 function readCache(cacheFile: string): Buffer | undefined {
   let contents: Buffer;
@@ -199,21 +226,17 @@ export function createCodeCacheLoader(folder: string, bundleHashes: BundleHashes
   function load(file: string): unknown {
     const known = loaded.get(file);
     if (known) return known.exports;
-    const bytes = fs.readFileSync(file);
+    const { wrapped, bytes } = readWrapped(file);
     const bundleName = path.basename(file, '.js');
     const build = `${bundleHashes[path.basename(file)] ?? bundleHash(bytes)}${runtime}`;
     const buildPrefix = `${bundleName}-${build}-`;
     const cacheFile = path.join(folder, `${buildPrefix}${switches}${CACHE_SUFFIX}`);
     const cachedData = readCache(cacheFile);
-    // Line numbers stay the bundle's own: the wrapper opens on its first line, as the runtime's does.
-    const script = new vm.Script(
-      `(function (exports, require, module, __filename, __dirname) {${bytes.toString('utf8')}\n})`,
-      {
-        filename: file,
-        cachedData,
-        importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-      },
-    );
+    const script = new vm.Script(wrapped.toString('utf8'), {
+      filename: file,
+      cachedData,
+      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    });
     const usable = cachedData !== undefined && !script.cachedDataRejected;
     compiles.push({ file, source: usable ? 'cached' : cachedData ? 'rejected' : 'fresh' });
 
