@@ -71,19 +71,17 @@ const STAND_INS = [
     standIn: 'app/main/settings/main-thread.ts',
   },
 ];
-const FUNCTION_OWN_NAMES = new Set(['length', 'name', 'prototype', 'caller', 'arguments']);
 const buildRequire = createRequire(path.join(root, 'package.json'));
 
 /**
- * A library's module object as properties that load its group's bundle (or the built-in module) on
- * first read. They sit on its prototype: the bundler's per-importer copy of a module object is made
- * on the same prototype, so it inherits them instead of copying each.
+ * A library's module object whose properties load its group's bundle (or the built-in module) on
+ * first read. They come from its prototype, one stand-in that answers every read, `in` test and
+ * call from the library: the bundler's per-importer copy of a module object is made on the same
+ * prototype, so it inherits them instead of copying each, and the start defines no property for
+ * each of the library's names (a few hundred across the lazy modules).
  */
 function lazyLibrarySource(group, specifier) {
   const library = buildRequire(specifier);
-  const names = Object.getOwnPropertyNames(library).filter(
-    (name) => name !== '__esModule' && !(typeof library === 'function' && FUNCTION_OWN_NAMES.has(name)),
-  );
   const source =
     group === undefined
       ? `require(${JSON.stringify(specifier)})`
@@ -91,16 +89,15 @@ function lazyLibrarySource(group, specifier) {
   return [
     'let library;',
     `const load = () => (library ??= ${source});`,
+    'const lazy = new Proxy(Object.create(null), {',
+    '  get: (_, name) => load()[name],',
+    '  has: (_, name) => name in load(),',
+    '});',
     // A library that is itself a function is called through a stand-in.
     typeof library === 'function'
-      ? [
-          'const lazy = Object.create(Function.prototype);',
-          'module.exports = Object.setPrototypeOf(function (...args) { return load().apply(this, args); }, lazy);',
-        ].join('\n')
-      : 'const lazy = {};\nmodule.exports = Object.create(lazy);',
+      ? 'module.exports = Object.setPrototypeOf(function (...args) { return load().apply(this, args); }, lazy);'
+      : 'module.exports = Object.create(lazy);',
     `Object.defineProperty(module.exports, '__esModule', { value: ${library.__esModule === true} });`,
-    `for (const name of ${JSON.stringify(names)})`,
-    '  Object.defineProperty(lazy, name, { enumerable: true, get: () => load()[name] });',
   ].join('\n');
 }
 

@@ -46,7 +46,7 @@ describe('built-in modules in a bundle', () => {
       'a.ts':
         "import fs, { readFileSync } from 'node:fs';\nimport { join } from 'node:path';\nexport const a = { fs, readFileSync, join };\n",
       'b.ts':
-        "import fs from 'node:fs';\nimport { randomUUID } from 'node:crypto';\nexport const b = { fs, randomUUID: () => randomUUID() };\n",
+        "import fs from 'node:fs';\nimport crypto, { randomUUID } from 'node:crypto';\nexport const b = { fs, randomUUID: () => randomUUID(), crypto };\n",
       'c.ts': "import { app } from 'electron';\nexport const c = () => app;\n",
       'entry.ts': "export * from './a';\nexport * from './b';\nexport * from './c';\n",
     };
@@ -74,7 +74,7 @@ describe('built-in modules in a bundle', () => {
     const module = {
       exports: {} as {
         a: { fs: unknown; readFileSync: unknown; join: unknown };
-        b: { fs: unknown; randomUUID: () => string };
+        b: { fs: unknown; randomUUID: () => string; crypto: typeof import('node:crypto') };
         c: () => unknown;
       },
     };
@@ -85,6 +85,10 @@ describe('built-in modules in a bundle', () => {
     expect(a.readFileSync).toBe(fs.readFileSync);
     expect(a.join).toBe(path.join);
     expect(b.randomUUID()).toMatch(/^[0-9a-f-]{36}$/);
+    // The lazy module answers as the module would: its members, `in` tests, and nothing else.
+    expect(b.crypto.createHash('sha256').update('x').digest('hex')).toHaveLength(64);
+    expect('createHash' in b.crypto).toBe(true);
+    expect('notAMember' in b.crypto).toBe(false);
     electron.app = 'ready';
     expect(c()).toBe('ready');
   });
