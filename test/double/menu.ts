@@ -237,27 +237,48 @@ export const focusedWindowForMenus: { current: (() => Electron.BaseWindow | unde
  * application-menu tutorial) at launch, before any window of the application exists.
  */
 class ApplicationMenuState extends EventEmitter {
-  current: MenuDouble | null = null;
+  private menu: MenuDouble | null = null;
   /** Whether the application has called `setApplicationMenu` at all. */
   setByApplication = false;
+  private stock: MenuDouble | undefined;
+  /**
+   * The stock menu installed but not built yet: the runtime makes it natively, and most starts
+   * replace it before anything looks at it, so its items are made when first asked for.
+   */
+  private stockPending: { platform: NodeJS.Platform; appName: string } | undefined;
+  private buildStock(): void {
+    if (!this.stockPending) return;
+    const { platform, appName } = this.stockPending;
+    this.stockPending = undefined;
+    this.stock = buildDefaultMenu(platform, appName);
+    if (!this.setByApplication) this.menu = this.stock;
+  }
+  get current(): MenuDouble | null {
+    this.buildStock();
+    return this.menu;
+  }
   /** The runtime's stock menu, once installed (it stays here after the application replaced it). */
-  stockMenu: MenuDouble | undefined;
+  get stockMenu(): MenuDouble | undefined {
+    this.buildStock();
+    return this.stock;
+  }
   set(menu: MenuDouble | null): void {
     this.setByApplication = true;
-    this.current = menu;
+    this.menu = menu;
     this.emit('changed', menu);
   }
   installDefault(platform: NodeJS.Platform, appName: string): void {
     if (this.setByApplication) return;
-    this.stockMenu = buildDefaultMenu(platform, appName);
-    this.current = this.stockMenu;
-    this.emit('changed', this.current);
+    this.stockPending = { platform, appName };
+    // A window already showing a menu bar shows the stock menu at once.
+    if (this.listenerCount('changed') > 0) this.emit('changed', this.current);
   }
   reset(): void {
     roleActions.performed.length = 0;
-    this.current = null;
+    this.menu = null;
     this.setByApplication = false;
-    this.stockMenu = undefined;
+    this.stock = undefined;
+    this.stockPending = undefined;
     this.removeAllListeners();
   }
 }
