@@ -8,7 +8,8 @@ const MASK = '\u2026';
 
 // Every scheme that reaches the service or the system opener, written plainly, percent-encoded once
 // or twice, or with JSON-escaped slashes. The shell's own `app:` pages carry nothing personal.
-const SCHEME = String.raw`(?:https?|wss?|corvanta|webcal)`;
+const WEB_SCHEMES = ['https', 'http', 'wss', 'ws', 'corvanta', 'webcal'];
+const SCHEME = `(?:${WEB_SCHEMES.join('|')})`;
 const COLON_SLASHES = String.raw`(?::|%3A|%253A)(?:\/\/|%2F%2F|%252F%252F|\\\/\\\/)`;
 // Characters that end an address inside prose, JSON or a stack line.
 const URL_BODY = String.raw`(?:[^\s"'\x60<>)}\]\\]|\\\/)*`;
@@ -116,10 +117,13 @@ const SECRET_WORDS = [
   'code_verifier',
 ];
 // An address's scheme and colon, in any of the spellings the address patterns take, in lower case:
-// the scheme names alone are in too many words ("Corvanta" is in every data folder's name).
-const LOWER_COLON = '(?::|%3a|%253a)';
-const WEB_SCHEME_COLON = new RegExp(`${SCHEME}${LOWER_COLON}`);
-const FILE_SCHEME_COLON = new RegExp(`file${LOWER_COLON}`);
+// the scheme names alone are in too many words ("Corvanta" is in every data folder's name). Plain
+// texts, not patterns: a pattern is compiled when first run, and these run on every line.
+const COLON_SPELLINGS = [':', '%3a', '%253a'];
+const withColons = (schemes: readonly string[]) =>
+  schemes.flatMap((scheme) => COLON_SPELLINGS.map((colon) => scheme + colon));
+const WEB_SCHEME_COLONS = withColons(WEB_SCHEMES);
+const FILE_SCHEME_COLONS = withColons(['file']);
 const HOME_WORDS = ['users', 'home', 'root'];
 const WINDOWS_HOME_WORDS = ['users', 'documents and settings', 'profiles'];
 
@@ -157,10 +161,14 @@ export function scrubSensitiveText(text: string): string {
   replaceWhere((l) => l.includes('authorization'), AUTH_HEADER, `$1${MASK}`);
   replaceWhere((l) => l.includes('bearer'), BEARER, `$1${MASK}`);
   replaceWhere((l) => l.includes('cookie'), COOKIE_HEADER, `$1${MASK}`);
-  replaceWhere((l) => /[=:]/.test(l) && holdsAny(l, SECRET_WORDS), SECRET_PAIR, `$1${MASK}`);
+  replaceWhere(
+    (l) => (l.includes('=') || l.includes(':')) && holdsAny(l, SECRET_WORDS),
+    SECRET_PAIR,
+    `$1${MASK}`,
+  );
   if (out.includes('eyJ')) out = out.replace(JWT, MASK);
-  scrubWhere((l) => WEB_SCHEME_COLON.test(l), replaceURLs);
-  replaceWhere((l) => FILE_SCHEME_COLON.test(l), FILE_URL, `file://${MASK}`);
+  scrubWhere((l) => holdsAny(l, WEB_SCHEME_COLONS), replaceURLs);
+  replaceWhere((l) => holdsAny(l, FILE_SCHEME_COLONS), FILE_URL, `file://${MASK}`);
   replaceWhere((l) => l.includes('mailto:'), MAILTO, `mailto:${MASK}`);
   replaceWhere((l) => l.includes('@') || l.includes('%40'), EMAIL, `${MASK}@${MASK}`);
   replaceWhere((l) => holdsAny(l, WINDOWS_HOME_WORDS), WINDOWS_HOME, `$1${MASK}`);
