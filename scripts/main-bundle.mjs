@@ -75,8 +75,8 @@ const buildRequire = createRequire(path.join(root, 'package.json'));
 
 /**
  * A library's module object whose properties load its group's bundle (or the built-in module) on
- * first read. They come from its prototype, one stand-in that answers every read, `in` test and
- * call from the library: the bundler's per-importer copy of a module object is made on the same
+ * first read. They come from its prototype, one stand-in that answers every read and `in` test
+ * from the library itself: the bundler's per-importer copy of a module object is made on the same
  * prototype, so it inherits them instead of copying each, and the start defines no property for
  * each of the library's names (a few hundred across the lazy modules).
  */
