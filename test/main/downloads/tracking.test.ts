@@ -267,8 +267,16 @@ describe('the taskbar and the dock', () => {
     notice.emit('click');
     expect(w.double.shell.shownItems).toEqual([path.join(w.folder, 'report.pdf')]);
     expect(w.window.isVisible()).toBe(true);
-    await vi.waitFor(() => expect(fs.existsSync(w.quarantineLog)).toBe(true));
-    const [flag, name, value, file] = fs.readFileSync(w.quarantineLog, 'utf8').split('|');
+    // The tool's shell makes the file for its output before it writes the call: wait for the whole call.
+    const call = await vi.waitFor(
+      () => {
+        const text = fs.existsSync(w.quarantineLog) ? fs.readFileSync(w.quarantineLog, 'utf8') : '';
+        expect(text).toMatch(/\|$/);
+        return text;
+      },
+      { timeout: 10000 },
+    );
+    const [flag, name, value, file] = call.split('|');
     expect([flag, name, file]).toEqual(['-w', 'com.apple.quarantine', path.join(w.folder, 'report.pdf')]);
     expect(value).toMatch(/^0081;[0-9a-f]+;Corvanta;[0-9A-F-]{36}$/);
   });
