@@ -113,6 +113,15 @@ export default tseslint.config(
     files: ['**/*.{js,mjs,cjs}'],
     rules: { 'no-redeclare': ['error', { builtinGlobals: false }] },
   },
+  // CommonJS files (the headless runner, loaded as the runtime loads an application's entry).
+  {
+    files: ['**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { require: 'readonly', module: 'writable', exports: 'writable' },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   // The demo service's page scripts run in the browser.
   { files: ['dev/peer/assets/**/*.js'], languageOptions: { globals: browserGlobals } },
   {

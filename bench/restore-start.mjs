@@ -33,4 +33,4 @@ async function restore() {
 }
 
 void electron.app.whenReady().then(restore);
-await import('../scripts/headless.mjs');
+await import('../scripts/headless.cjs');

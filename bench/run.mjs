@@ -114,8 +114,8 @@ function headlessStart(tabs, { packaged = false, again = false } = {}) {
       ...(packaged ? { ELECTRON_DOUBLE_PACKAGED: '1' } : {}),
     };
     if (again)
-      timeProcess([path.join(root, 'scripts/headless.mjs')], { ...env, HEADLESS_QUIT_AFTER_MS: '500' });
-    return timeProcess([path.join(root, 'scripts/headless.mjs')], env);
+      timeProcess([path.join(root, 'scripts/headless.cjs')], { ...env, HEADLESS_QUIT_AFTER_MS: '500' });
+    return timeProcess([path.join(root, 'scripts/headless.cjs')], env);
   } finally {
     fs.rmSync(home, { recursive: true, force: true });
   }
@@ -125,7 +125,7 @@ function headlessStart(tabs, { packaged = false, again = false } = {}) {
 function runnerStart() {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-runner-'));
   try {
-    return timeProcess([path.join(root, 'bench/double-start.mjs')], { ELECTRON_DOUBLE_HOME: home });
+    return timeProcess([path.join(root, 'bench/double-start.cjs')], { ELECTRON_DOUBLE_HOME: home });
   } finally {
     fs.rmSync(home, { recursive: true, force: true });
   }

@@ -66,4 +66,4 @@ async function run() {
 }
 
 void electron.app.whenReady().then(run);
-await import('../scripts/headless.mjs');
+await import('../scripts/headless.cjs');

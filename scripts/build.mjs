@@ -138,7 +138,7 @@ fs.writeFileSync(
 // so a timed start never pays for compiling the double's parts that a shorter first run left out.
 const seedHome = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-build-'));
 try {
-  execFileSync(process.execPath, [at('scripts/headless.mjs')], {
+  execFileSync(process.execPath, [at('scripts/headless.cjs')], {
     env: { ...process.env, ELECTRON_DOUBLE_HOME: seedHome, HEADLESS_QUIT_AFTER_MS: '0' },
     stdio: 'ignore',
   });

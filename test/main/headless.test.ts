@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { listFiles } from '../helpers/fresh';
 
 const root = path.resolve(__dirname, '../..');
-const runner = path.join(root, 'scripts/headless.mjs');
+const runner = path.join(root, 'scripts/headless.cjs');
 
 beforeAll(() => {
   if (

@@ -4,12 +4,12 @@
 // SIGTERM/SIGINT go through the application's real quit path; HEADLESS_QUIT_AFTER_MS asks for a
 // quit that many milliseconds after the runtime became ready (0: as soon as initialization ran);
 // HEADLESS_STALL_QUIT=1 adds a shutdown step that never finishes, to watch the forced exit.
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+//
+// CommonJS, as the runtime loads the application's entry: an ES module entry is first read through
+// Node's thread pool, waits on other threads that a real start does not have.
+const path = require('node:path');
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(import.meta.url);
+const root = path.resolve(__dirname, '..');
 // What the runtime starts: the package's entry.
 const mainEntry = path.join(root, require(path.join(root, 'package.json')).main);
 
