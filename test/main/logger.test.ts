@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LogLevel } from 'electron-log';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { sanitizeURL } from '../../app/main/core/sanitize-url';
 import { freshProcess, logLines } from '../helpers/fresh';
 
@@ -88,21 +88,87 @@ describe('scoped logger', () => {
     expect(lines).not.toMatch(/token|jane/);
   });
 
-  it('moves a file past 25 MiB aside to the .old sibling and starts a new one', async () => {
+  it('writes the same lines whether they go straight to the file or through the library', async () => {
     await freshProcess();
     const logger = await import('../../app/main/core/logger');
     logger.configureLogger();
-    const file = logger.logFilePath();
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, '');
-    fs.truncateSync(file, logger.MAX_LOG_BYTES + 1);
-    logger.createLogger('tabs').warn('after rotation');
-    const [old, current] = logger.logFiles();
-    expect(old).toBe(path.join(path.dirname(file), 'main.old.log'));
-    expect(current).toBe(file);
-    expect(fs.statSync(old!).size).toBe(logger.MAX_LOG_BYTES + 1);
-    expect(await logLines()).toEqual([expect.stringContaining('after rotation')]);
+    const { default: log } = await import('electron-log/main');
+    const cases: Array<[LogLevel, string, unknown[]]> = [
+      ['info', 'tabs', ['first']],
+      ['warn', 'theme', ['Could not watch:', 'ENOENT: no such file', '']],
+      ['debug', 'tabs', ['below the file level']],
+      ['info', 'update', ['100% %s done', 'filled']],
+      ['error', 'lifecycle', ['Failed:', new Error('ENOENT /home/jane/x')]],
+      ['info', 'bridge', ['an object', { id: 7 }]],
+      ['info', 'bridge', ['User-Agent: x passkeys', 'token=abc for jane@example.com']],
+    ];
+    const writeAll = async () => {
+      fs.rmSync(logger.logFilePath(), { force: true });
+      for (const [level, scope, data] of cases) {
+        const scoped = logger.createLogger(scope);
+        (level === 'debug'
+          ? scoped.debug
+          : level === 'warn'
+            ? scoped.warn
+            : level === 'error'
+              ? scoped.error
+              : scoped.info)(...data);
+      }
+      return (await logLines()).map((line) => line.replace(/^\[[\d-]+ [\d:.]+\] /, ''));
+    };
+    const library = vi.spyOn(log, 'processMessage');
+    const { level, writeFn } = log.transports.console;
+    try {
+      // What a start from the desktop has: no console to write to.
+      log.transports.console.level = false;
+      const straight = await writeAll();
+      // The two lines the file's own step cannot make take the library's way.
+      expect(library).toHaveBeenCalledTimes(2);
+      library.mockClear();
+      log.transports.console.level = 'debug';
+      log.transports.console.writeFn = () => {};
+      const throughLibrary = await writeAll();
+      expect(library).toHaveBeenCalledTimes(cases.length);
+      expect(straight).toEqual(throughLibrary);
+      // Each line but the one below the file's level (the error's stack adds lines of its own).
+      expect(straight.filter((line) => line.startsWith('['))).toHaveLength(cases.length - 1);
+      expect(straight.join('\n')).not.toMatch(/abc|jane|below the file level/);
+    } finally {
+      log.transports.console.level = level;
+      log.transports.console.writeFn = writeFn;
+      library.mockRestore();
+    }
   });
+
+  it.each([
+    ['straight to the file', false],
+    ['through the library', 'debug'],
+  ] as const)(
+    'moves a file past 25 MiB aside to the .old sibling and starts a new one (%s)',
+    async (_way, console) => {
+      await freshProcess();
+      const logger = await import('../../app/main/core/logger');
+      logger.configureLogger();
+      const { default: log } = await import('electron-log/main');
+      const { level, writeFn } = log.transports.console;
+      log.transports.console.level = console;
+      log.transports.console.writeFn = () => {};
+      onTestFinished(() => {
+        log.transports.console.level = level;
+        log.transports.console.writeFn = writeFn;
+      });
+      const file = logger.logFilePath();
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '');
+      fs.truncateSync(file, logger.MAX_LOG_BYTES + 1);
+      logger.createLogger('tabs').warn('after rotation');
+      const [old, current] = logger.logFiles();
+      expect(old).toBe(path.join(path.dirname(file), 'main.old.log'));
+      expect(current).toBe(file);
+      expect(fs.statSync(old!).size).toBe(logger.MAX_LOG_BYTES + 1);
+      expect(await logLines()).toEqual([expect.stringContaining('after rotation')]);
+    },
+  );
 });
 
 describe('console output', () => {

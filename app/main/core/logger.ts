@@ -76,7 +76,8 @@ export function configureLogger(): void {
   log.transports.file.level = 'info';
   log.transports.file.maxSize = MAX_LOG_BYTES;
   log.transports.file.format = FILE_FORMAT;
-  log.transports.file.transforms = fileTransforms();
+  ownTransforms = fileTransforms();
+  log.transports.file.transforms = ownTransforms;
   log.transports.file.resolvePathFn = currentLogFile;
   log.transports.console.level = streamLeadsNowhere(1) && streamLeadsNowhere(2) ? false : 'debug';
   log.transports.console.format = '[{h}:{i}:{s}.{ms}] [{level}]{scope} {text}';
@@ -150,6 +151,62 @@ function scrubLogValue(value: unknown): unknown {
   return value;
 }
 
+type Level = 'debug' | 'info' | 'warn' | 'error';
+type LibraryFile = ReturnType<typeof log.transports.file.getFile> & {
+  // The library's own file object: these two are what its transport calls for each line.
+  reset(): void;
+  writeLine(text: string): void;
+};
+
+let ownTransforms: Transform[] | undefined;
+let heldFile: { path: string; file: LibraryFile } | undefined;
+
+/**
+ * Writes a line of plain texts into the file as the library's transport would, when the library
+ * would do nothing else with it: no other output is on, the file's steps and the scrubber are ours
+ * alone, and nothing is held back. The library's way copies each message twice and works out the
+ * file's path afresh for each line: about a millisecond over the thirty lines of a start. The file
+ * object is the library's own, so its size and rotation stay one account whichever way a line
+ * takes. False when the line has to take the library's way.
+ */
+function writeDirectly(scope: string, level: Level, data: unknown[]): boolean {
+  const file: FileTransport = log.transports.file;
+  if (
+    file.transforms !== ownTransforms ||
+    file.resolvePathFn !== currentLogFile ||
+    log.hooks.length !== 1 ||
+    log.hooks[0]?.name !== scrubFileLine.name ||
+    log.buffering.enabled
+  )
+    return false;
+  for (const name in log.transports) {
+    if (name !== 'file' && log.transports[name]?.level !== false) return false;
+  }
+  if (file.level === false) return true;
+  // The library's level test: a level it does not know always passes.
+  const pass = log.levels.indexOf(file.level);
+  const check = log.levels.indexOf(level);
+  if (pass !== -1 && check !== -1 && check > pass) return true;
+  // As in the library, a failing step costs the line and never the caller.
+  try {
+    const message = { data: data.map(scrubLogValue), date: new Date(), level, scope };
+    const line = plainFileLine({ data: message.data, message, logger: log, transport: file });
+    if (line === undefined) return false;
+    const filePath = currentLogFile();
+    if (heldFile?.path !== filePath)
+      heldFile = { path: filePath, file: file.getFile(message) as LibraryFile };
+    const target = heldFile.file;
+    if (file.maxSize > 0 && target.size > file.maxSize) {
+      file.archiveLogFn(target);
+      target.reset();
+    }
+    target.writeLine(line);
+  } catch {
+    // Nothing to tell: the file object reports its own write failures.
+  }
+  return true;
+}
+
 const scopes = new Map<string, ScopedLogger>();
 
 export function createLogger(scope: string): ScopedLogger {
@@ -157,10 +214,10 @@ export function createLogger(scope: string): ScopedLogger {
   if (!logger) {
     const inner = log.scope(scope);
     logger = {
-      debug: (...data) => inner.debug(...data),
-      info: (...data) => inner.info(...data),
-      warn: (...data) => inner.warn(...data),
-      error: (...data) => inner.error(...data),
+      debug: (...data) => writeDirectly(scope, 'debug', data) || inner.debug(...data),
+      info: (...data) => writeDirectly(scope, 'info', data) || inner.info(...data),
+      warn: (...data) => writeDirectly(scope, 'warn', data) || inner.warn(...data),
+      error: (...data) => writeDirectly(scope, 'error', data) || inner.error(...data),
     };
     scopes.set(scope, logger);
   }
