@@ -198,6 +198,21 @@ describe('credentials and e-mail addresses in free text', () => {
   ])('the value of %s', (name) => {
     expect(scrubSensitiveText(`${name}: q7Zk2`)).toBe(`${name}: …`);
   });
+
+  // Between a name and its value: quotes, every kind of white space the pattern allows, either sign.
+  it.each([
+    '"token" : "q7Zk2"',
+    "'Api_Key'\t=q7Zk2",
+    'x-amz-signature\u00a0\n= q7Zk2',
+    'session_id\ufeff:q7Zk2',
+  ])('the value in %j', (text) => {
+    expect(scrubSensitiveText(text)).not.toContain('q7Zk2');
+  });
+
+  it('leaves a name without a value alone, and its word inside a longer one', () => {
+    const line = 'bridge-components: [desktop-sidebar-ping desktop-tokens] token otp; sid';
+    expect(scrubSensitiveText(line)).toBe(line);
+  });
 });
 
 describe('every slot of an event', () => {

@@ -129,6 +129,31 @@ const WINDOWS_HOME_WORDS = ['users', 'documents and settings', 'profiles'];
 
 const holdsAny = (lower: string, words: readonly string[]) => words.some((word) => lower.includes(word));
 
+const isNameTail = (char: string) => (char >= 'a' && char <= 'z') || char === '_' || char === '-';
+
+/**
+ * Whether a name of the pair pattern may stand in the lower-case text: one of its words, the rest
+ * of the name (letters, "_" or "-"), an optional quote and white space, then "=" or ":". A word
+ * alone is in too many others (a bridge component's name in the User-Agent line holds "sid"), and
+ * the pattern is the dearest to compile. Each word's search goes on after the run of name letters
+ * it found, so a long run costs one pass.
+ */
+function mayHoldSecretPair(lower: string): boolean {
+  for (const word of SECRET_WORDS) {
+    for (let at = lower.indexOf(word); at !== -1;) {
+      let next = at + word.length;
+      while (next < lower.length && isNameTail(lower[next]!)) next += 1;
+      let after = next;
+      if (lower[after] === '"' || lower[after] === "'") after += 1;
+      // The same white space as the pattern's: what trimming takes away.
+      while (after < lower.length && lower[after]!.trim() === '') after += 1;
+      if (lower[after] === '=' || lower[after] === ':') return true;
+      at = lower.indexOf(word, next);
+    }
+  }
+  return false;
+}
+
 // The user's own home folder name, when it is plain ASCII (other letters may compare differently
 // in lower case than the pattern does, so it then always runs).
 const OWN_HOME_WORD = (() => {
@@ -161,11 +186,7 @@ export function scrubSensitiveText(text: string): string {
   replaceWhere((l) => l.includes('authorization'), AUTH_HEADER, `$1${MASK}`);
   replaceWhere((l) => l.includes('bearer'), BEARER, `$1${MASK}`);
   replaceWhere((l) => l.includes('cookie'), COOKIE_HEADER, `$1${MASK}`);
-  replaceWhere(
-    (l) => (l.includes('=') || l.includes(':')) && holdsAny(l, SECRET_WORDS),
-    SECRET_PAIR,
-    `$1${MASK}`,
-  );
+  replaceWhere((l) => (l.includes('=') || l.includes(':')) && mayHoldSecretPair(l), SECRET_PAIR, `$1${MASK}`);
   if (out.includes('eyJ')) out = out.replace(JWT, MASK);
   scrubWhere((l) => holdsAny(l, WEB_SCHEME_COLONS), replaceURLs);
   replaceWhere((l) => holdsAny(l, FILE_SCHEME_COLONS), FILE_URL, `file://${MASK}`);
