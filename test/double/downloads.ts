@@ -93,7 +93,7 @@ export class DownloadItemDouble
     this.savePathValue = savePath;
   }
   // "The save path of the download item. This will be either the path set via setSavePath or the
-  // path selected from the shown save dialog." — empty until then.
+  // path selected from the shown save dialog." - empty until then.
   getSavePath(): string {
     return this.savePathValue;
   }
@@ -137,7 +137,7 @@ export class DownloadItemDouble
   canResume(): boolean {
     return false;
   }
-  // "Emitted when the download is in a terminal state. This includes … a cancelled download (via
+  // "Emitted when the download is in a terminal state. This includes ... a cancelled download (via
   // downloadItem.cancel())". The engine removes the partial file of a cancelled download.
   cancel(): void {
     if (this.state !== 'progressing') return;

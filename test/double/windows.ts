@@ -728,7 +728,7 @@ export class BaseWindowDouble
   menuBarHeight = 20;
   /** The whole display, which a window in full screen covers. */
   fullScreenBounds: Rectangle = { ...DEFAULT_MAXIMIZED_BOUNDS };
-  /** When set, what `getContentBounds` answers: a minimized window on Windows reports 0 × 0. */
+  /** When set, what `getContentBounds` answers: a minimized window on Windows reports 0 x 0. */
   reportedContentBounds: Rectangle | undefined;
   visible: boolean;
   focused = false;
