@@ -45,6 +45,14 @@ export interface FolderWatchOptions {
   debounceMs?: number;
 }
 
+function folderIsMissing(folder: string): boolean {
+  try {
+    return fs.statSync(folder, { throwIfNoEntry: false }) === undefined;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Watches the `current` folder, not recursively: replacing the `theme` link shows up as a burst of
  * events there, and every event restarts the timer. The file system wakes us; nothing polls.
@@ -56,8 +64,12 @@ export function watchSolvardFolder(onChange: () => void, options: FolderWatchOpt
   let watcher: fs.FSWatcher | undefined;
   const warn = (error: unknown): void =>
     log.warn('Could not watch Solvard theme directory:', errorText(error));
+  const folder = solvardCurrentFolder();
+  // Without Solvard the watch could only fail, silently here: it is not tried (and its machinery
+  // not loaded) then. Any other trouble with the folder is left for the watch to report.
+  if (!warnWhenMissing && folderIsMissing(folder)) return () => {};
   try {
-    watcher = fs.watch(solvardCurrentFolder(), { persistent: false }, () => {
+    watcher = fs.watch(folder, { persistent: false }, () => {
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => {
         timer = undefined;
