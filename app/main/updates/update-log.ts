@@ -28,15 +28,21 @@ function messageOf(error: unknown): string {
 }
 
 /**
+ * One entry is one line, also for error texts that carry their own line breaks. Most have none, and
+ * need not pay for compiling the pattern.
+ */
+function oneLine(message: string): string {
+  return message.includes('\n') || message.includes('\r') ? message.replace(/\s*[\r\n]+\s*/g, ' ') : message;
+}
+
+/**
  * The plain-text record of what the updater did, for the user and for support. A file that cannot
  * be written costs one warning per failure kind and the lines are lost; the updater never stops for it.
  */
 export function createUpdateLog(options: UpdateLogOptions = {}): UpdateLog {
   const logPath = path.join(options.directory ?? app.getPath('userData'), UPDATE_LOG_FILE_NAME);
   const now = options.now ?? (() => new Date());
-  // One entry is one line, also for error texts that carry their own line breaks.
-  const line = (message: string): string =>
-    `[${now().toISOString()}] ${message.replace(/\s*[\r\n]+\s*/g, ' ')}\n`;
+  const line = (message: string): string => `[${now().toISOString()}] ${oneLine(message)}\n`;
 
   const write = (text: string, replace: boolean): void => {
     withRecoverableWrite(WRITE_SCOPE, () => {

@@ -29,6 +29,24 @@ describe('the update log', () => {
     expect(read()).toBe('[2026-12-22T09:30:00.007Z] Auto updater initialized\n');
   });
 
+  it('keeps each entry on one line, whatever breaks its text carries', async () => {
+    const { updateLog, read } = await freshLog();
+    for (const text of ['a\nb', 'a \r\n  b', 'a\rb', 'a\n\n\tb  ', 'a b'])
+      updateLog.append(text.replace('a', 'Failed:').replace('b', 'net::ERR'));
+    expect(
+      read()
+        .split('\n')
+        .filter(Boolean)
+        .map((entry) => entry.slice(27)),
+    ).toEqual([
+      'Failed: net::ERR',
+      'Failed: net::ERR',
+      'Failed: net::ERR',
+      'Failed: net::ERR  ',
+      'Failed: net::ERR',
+    ]);
+  });
+
   it('opening a missing log creates it first, then asks the system to open it', async () => {
     const { double, updateLog, read } = await freshLog();
     await updateLog.open();
