@@ -65,8 +65,8 @@ export function watchSolvardFolder(onChange: () => void, options: FolderWatchOpt
   const warn = (error: unknown): void =>
     log.warn('Could not watch Solvard theme directory:', errorText(error));
   const folder = solvardCurrentFolder();
-  // Without Solvard the watch could only fail, silently here: it is not tried (and its machinery
-  // not loaded) then. Any other trouble with the folder is left for the watch to report.
+  // Without Solvard the watch could only fail, silently here: it is not tried then. Any other
+  // trouble with the folder is left for the watch to report.
   if (!warnWhenMissing && folderIsMissing(folder)) return () => {};
   try {
     watcher = fs.watch(folder, { persistent: false }, () => {
