@@ -185,13 +185,23 @@ describe('credentials and e-mail addresses in free text', () => {
     'PASSWD',
     'pwd',
     'Passphrase',
+    'secret',
     'client_secret',
+    'token',
+    'access_token',
     'refresh_token',
+    'id_token',
+    'Auth_Token',
     'API-Key',
+    'api_key',
     'apikey',
+    'sig',
+    'Signature',
     'X-Amz-Signature',
     'credential',
+    'session',
     'Session_Id',
+    'sessionid',
     'SID',
     'otp',
     'code_verifier',
@@ -210,7 +220,8 @@ describe('credentials and e-mail addresses in free text', () => {
   });
 
   it('leaves a name without a value alone, and its word inside a longer one', () => {
-    const line = 'bridge-components: [desktop-sidebar-ping desktop-tokens] token otp; sid';
+    const line =
+      'bridge-components: [desktop-sidebar-ping desktop-tokens] token otp; sid session_cookies=none';
     expect(scrubSensitiveText(line)).toBe(line);
   });
 });

@@ -60,6 +60,7 @@ const AUTH_HEADER =
   /((?:proxy-)?authorization["']?\s*[:=]\s*["']?)(?:(?:bearer|basic|digest|token|negotiate|ntlm)\s+)?[^\s"',;&)}\]]+/gi;
 const BEARER = /(bearer\s+)[\w\-.~+/]+=*/gi;
 const COOKIE_HEADER = /((?:set-)?cookie["']?\s*:\s*["']?)[^\r\n"]+/gi;
+// Each of these names ends with one of `PAIR_NAME_ENDS`, which the pattern's check looks for.
 const SECRET_NAMES =
   'password|passwd|pwd|passphrase|secret|client_secret|token|access_token|refresh_token|id_token|auth_token|api[_-]?key|apikey|sig|signature|x-amz-signature|credential|session(?:_?id)?|sid|otp|code_verifier';
 const SECRET_PAIR = new RegExp(
@@ -103,19 +104,7 @@ const OWN_HOME = (() => {
 // A pattern runs only on a text holding one of the words it cannot match without (compared in lower
 // case, as every pattern's letters are plain ASCII): a line without them would come back unchanged,
 // and the patterns that never run are never compiled either, which is most of their cost at a start.
-const SECRET_WORDS = [
-  'pass',
-  'pwd',
-  'secret',
-  'token',
-  'api',
-  'sig',
-  'credential',
-  'session',
-  'sid',
-  'otp',
-  'code_verifier',
-];
+//
 // An address's scheme and colon, in any of the spellings the address patterns take, in lower case:
 // the scheme names alone are in too many words ("Corvanta" is in every data folder's name). Plain
 // texts, not patterns: a pattern is compiled when first run, and these run on every line.
@@ -129,26 +118,46 @@ const WINDOWS_HOME_WORDS = ['users', 'documents and settings', 'profiles'];
 
 const holdsAny = (lower: string, words: readonly string[]) => words.some((word) => lower.includes(word));
 
-const isNameTail = (char: string) => (char >= 'a' && char <= 'z') || char === '_' || char === '-';
+// The names of the pair pattern that none of its other names holds, so each of those ends with one.
+const PAIR_NAME_ENDS = [
+  'password',
+  'passwd',
+  'passphrase',
+  'pwd',
+  'secret',
+  'token',
+  'api_key',
+  'api-key',
+  'apikey',
+  'sig',
+  'signature',
+  'credential',
+  'session',
+  'session_id',
+  'sessionid',
+  'sid',
+  'otp',
+  'code_verifier',
+];
+
+const isWordChar = (char: string | undefined) =>
+  char !== undefined && ((char >= 'a' && char <= 'z') || (char >= '0' && char <= '9') || char === '_');
 
 /**
- * Whether a name of the pair pattern may stand in the lower-case text: one of its words, the rest
- * of the name (letters, "_" or "-"), an optional quote and white space, then "=" or ":". A word
- * alone is in too many others (a bridge component's name in the User-Agent line holds "sid"), and
- * the pattern is the dearest to compile. Each word's search goes on after the run of name letters
- * it found, so a long run costs one pass.
+ * Whether a name of the pair pattern may stand in the lower-case text as the pattern needs it: a
+ * whole name, an optional quote and white space, then "=" or ":". Its words alone are in too many
+ * others (a bridge component's name in the User-Agent line holds "sid", a diagnostics line writes
+ * "session_cookies="), and the pattern is the dearest to compile.
  */
 function mayHoldSecretPair(lower: string): boolean {
-  for (const word of SECRET_WORDS) {
-    for (let at = lower.indexOf(word); at !== -1;) {
-      let next = at + word.length;
-      while (next < lower.length && isNameTail(lower[next]!)) next += 1;
-      let after = next;
+  for (const name of PAIR_NAME_ENDS) {
+    for (let at = lower.indexOf(name); at !== -1; at = lower.indexOf(name, at + 1)) {
+      let after = at + name.length;
+      if (isWordChar(lower[after])) continue;
       if (lower[after] === '"' || lower[after] === "'") after += 1;
       // The same white space as the pattern's: what trimming takes away.
       while (after < lower.length && lower[after]!.trim() === '') after += 1;
       if (lower[after] === '=' || lower[after] === ':') return true;
-      at = lower.indexOf(word, next);
     }
   }
   return false;
