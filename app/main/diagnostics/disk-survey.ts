@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { ScopedLogger } from '../core/logger';
 import { isWindows } from '../core/platform';
 import { errorMessage } from '../../common/text';
+import { readCookieRows } from './cookie-pages';
 import { loadSqlite } from './sqlite-reader';
 import {
   cookieCountBucket,
@@ -78,45 +79,74 @@ function removeQuietly(folder: string): void {
 const SUMMARY_QUERY = `SELECT host_key, expires_utc > ? AS live, hex(substr(encrypted_value, 1, 3)) AS marker, count(*)
   FROM cookies WHERE expires_utc != 0 GROUP BY host_key, live, marker`;
 
+interface Tally {
+  liveTotal: number;
+  sessionLive: number;
+  sessionExpired: number;
+  markers: Set<string>;
+}
+
+function count(
+  tally: Tally,
+  host: unknown,
+  live: boolean,
+  marker: unknown,
+  rows: number,
+  domains: CookieDomains,
+) {
+  const sessionHost = typeof host === 'string' && isSessionCookieHost(host, domains);
+  if (live) {
+    tally.liveTotal += rows;
+    if (sessionHost) {
+      tally.sessionLive += rows;
+      tally.markers.add(markerOf(marker));
+    }
+  } else if (sessionHost) {
+    tally.sessionExpired += rows;
+  }
+}
+
+async function countWithEngine(
+  file: Buffer,
+  tally: Tally,
+  domains: CookieDomains,
+  now: string,
+): Promise<void> {
+  const SQL = await loadSqlite();
+  const db = new SQL.Database(file);
+  try {
+    const statement = db.prepare(SUMMARY_QUERY);
+    try {
+      statement.bind([now]);
+      while (statement.step()) {
+        const [host, live, marker, rows] = statement.get();
+        count(tally, host, live === 1, marker, Number(rows), domains);
+      }
+    } finally {
+      statement.free();
+    }
+  } finally {
+    db.close();
+  }
+}
+
 async function summariseCopy(
   copy: string,
   domains: CookieDomains,
   nowMs: number,
 ): Promise<DiskCookieSummary> {
-  const SQL = await loadSqlite();
-  const db = new SQL.Database(fs.readFileSync(copy));
-  try {
-    let liveTotal = 0;
-    let sessionLive = 0;
-    let sessionExpired = 0;
-    const markers = new Set<string>();
-    const statement = db.prepare(SUMMARY_QUERY);
-    try {
-      statement.bind([engineNow(nowMs)]);
-      while (statement.step()) {
-        const [host, live, marker, count] = statement.get();
-        const rows = Number(count);
-        const sessionHost = typeof host === 'string' && isSessionCookieHost(host, domains);
-        if (live === 1) {
-          liveTotal += rows;
-          if (sessionHost) {
-            sessionLive += rows;
-            markers.add(markerOf(marker));
-          }
-        } else if (sessionHost) {
-          sessionExpired += rows;
-        }
-      }
-    } finally {
-      statement.free();
-    }
-    const session: DiskSessionBucket =
-      sessionLive > 0 ? 'present' : sessionExpired > 0 ? 'expired_only' : 'none';
-    const prefix = markers.size === 0 ? 'none' : markers.size > 1 ? 'mixed' : [...markers][0]!;
-    return { session, total: cookieCountBucket(liveTotal), prefix };
-  } finally {
-    db.close();
-  }
+  const file = fs.readFileSync(copy);
+  const now = engineNow(nowMs);
+  const tally: Tally = { liveTotal: 0, sessionLive: 0, sessionExpired: 0, markers: new Set() };
+  // The table read from the file's pages; the engine for any file that reader leaves to it.
+  const rows = readCookieRows(file, BigInt(now));
+  if (rows) for (const row of rows) count(tally, row.host, row.live, row.marker, 1, domains);
+  else await countWithEngine(file, tally, domains, now);
+  const { liveTotal, sessionLive, sessionExpired, markers } = tally;
+  const session: DiskSessionBucket =
+    sessionLive > 0 ? 'present' : sessionExpired > 0 ? 'expired_only' : 'none';
+  const prefix = markers.size === 0 ? 'none' : markers.size > 1 ? 'mixed' : [...markers][0]!;
+  return { session, total: cookieCountBucket(liveTotal), prefix };
 }
 
 /**
