@@ -80,11 +80,13 @@ function tabMemory(cycles = 1000) {
   }
 }
 
+const BENCH_USER_DATA = 'home/.config/Corvanta Development Electron v45';
+
 /** A data folder whose settings hold `tabs` saved tabs, as the last session left them. */
 function homeWithSavedTabs(tabs) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-start-'));
   if (tabs > 0) {
-    const userData = path.join(home, 'home/.config/Corvanta Development Electron v45');
+    const userData = path.join(home, BENCH_USER_DATA);
     fs.mkdirSync(userData, { recursive: true });
     const openTabs = Array.from({ length: tabs }, (_, t) => ({
       entries: [{ url: `https://app.corvanta.com/${1000 + t}/projects`, title: `Project ${t}` }],
@@ -101,10 +103,15 @@ function homeWithSavedTabs(tabs) {
  * development build these runs are does not report errors; `packaged` starts it as installed, with
  * error reporting on from the first step. `again`: the data folder is one an earlier session
  * (untimed, half a second long, so its start-up has settled) left, as at every start but the first
- * after an install or update.
+ * after an install or update. `cookies`: the engine's cookie database in it (the double keeps no
+ * such file, where a real session leaves one).
  */
-function headlessStart(tabs, { packaged = false, again = false } = {}) {
+function headlessStart(tabs, { packaged = false, again = false, cookies } = {}) {
   const home = homeWithSavedTabs(tabs);
+  if (cookies) {
+    fs.mkdirSync(path.join(home, BENCH_USER_DATA, 'Network'), { recursive: true });
+    fs.writeFileSync(path.join(home, BENCH_USER_DATA, 'Network', 'Cookies'), cookies);
+  }
   try {
     if (tabs > 0)
       return timeProcess([path.join(root, 'bench/restore-start.mjs')], { ELECTRON_DOUBLE_HOME: home });
@@ -132,12 +139,14 @@ function runnerStart() {
 }
 
 // Interleaved, so a change in the machine's load falls on every kind of run alike.
-function startup(runs = 31) {
-  const kinds = { bare: [], runner: [], app: [], first: [], reporting: [], one: [], twenty: [] };
+async function startup(runs = 31, cookieRows = 2000) {
+  const cookies = await cookieDatabase(cookieRows);
+  const kinds = { bare: [], runner: [], app: [], cookies: [], first: [], reporting: [], one: [], twenty: [] };
   for (let i = 0; i < runs; i += 1) {
     kinds.bare.push(timeProcess(['-e', '0'], {}));
     kinds.runner.push(runnerStart());
     kinds.app.push(headlessStart(0, { again: true }));
+    kinds.cookies.push(headlessStart(0, { again: true, cookies }));
     kinds.first.push(headlessStart(0));
     kinds.reporting.push(headlessStart(0, { packaged: true, again: true }));
     kinds.one.push(headlessStart(1));
@@ -158,6 +167,9 @@ function startup(runs = 31) {
   console.log(
     `headless start to quit against the runner and double alone: ${(wall('app') / wall('runner')).toFixed(2)} x (wall)`,
   );
+  // The disk survey at the start reads the cookie database that every real session leaves.
+  info(`headless start to quit with a ${cookieRows}-cookie database, wall`, wall('cookies'), 'ms');
+  console.log(`headless start to quit with a ${cookieRows}-cookie database: ${against('cookies')}`);
   // The first start also writes the settings' first values and compiles the bundle without a cache.
   info('headless first start to quit (empty data folder), wall', wall('first'), 'ms');
   console.log(`headless first start to quit (empty data folder): ${against('first')}`);
@@ -463,14 +475,12 @@ async function shellTabMemory(cycles = 1000) {
   }
 }
 
-/** A cookie database of 100,000 rows in the engine's table layout, surveyed beside opening it. */
-async function cookieSurvey(runs = 9, rows = 100_000) {
-  const out = await bundleEntry('bench/survey-entry.ts', 'survey');
-  const { loadSqlite, readDiskSessionCookies } = require(out);
-  const SQL = await loadSqlite();
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-cookies-'));
-  fs.mkdirSync(path.join(profile, 'Network'));
-  const file = path.join(profile, 'Network', 'Cookies');
+/**
+ * A database of `rows` cookies in the engine's table layout (one in ten the service's, a third of
+ * them not persistent), as the engine writes it.
+ */
+async function cookieDatabase(rows) {
+  const SQL = await require('sql.js')();
   const db = new SQL.Database();
   db.run(`CREATE TABLE cookies (creation_utc INTEGER NOT NULL, host_key TEXT NOT NULL, top_frame_site_key TEXT NOT NULL,
     name TEXT NOT NULL, value TEXT NOT NULL, encrypted_value BLOB NOT NULL, path TEXT NOT NULL,
@@ -495,8 +505,20 @@ async function cookieSurvey(runs = 9, rows = 100_000) {
   }
   db.run('COMMIT');
   insert.free();
-  fs.writeFileSync(file, db.export());
+  const bytes = db.export();
   db.close();
+  return bytes;
+}
+
+/** A cookie database of 100,000 rows in the engine's table layout, surveyed beside opening it. */
+async function cookieSurvey(runs = 9, rows = 100_000) {
+  const out = await bundleEntry('bench/survey-entry.ts', 'survey');
+  const { loadSqlite, readDiskSessionCookies } = require(out);
+  const SQL = await loadSqlite();
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-cookies-'));
+  fs.mkdirSync(path.join(profile, 'Network'));
+  const file = path.join(profile, 'Network', 'Cookies');
+  fs.writeFileSync(file, await cookieDatabase(rows));
   const open = [];
   const survey = [];
   for (let i = 0; i < runs; i += 1) {
