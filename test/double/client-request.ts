@@ -154,7 +154,7 @@ export class ClientRequestDouble extends EventEmitter {
     const routed =
       this.routes.targetOf(new URL(this.url).host) === undefined
         ? undefined
-        : this.routes.fetch(this.request());
+        : this.routes.fetch(this.request(), this.controller.signal);
     if (routed === undefined) {
       this.fail(new Error(`net::ERR_INTERNET_DISCONNECTED (the double has no network: ${this.url})`));
       return;

@@ -91,7 +91,7 @@ export const nativeImage = { ...nativeImageDouble, ...downloadImages };
 export const Tray = TrayDouble;
 export const Notification = NotificationDouble;
 export const net = new NetDouble(protocol);
-session.defaultSession.network = (request) => net.fetch(request);
+session.defaultSession.network = (request, signal) => net.fetch(request, undefined, 0, signal);
 defaultSessionSlot.current = session.defaultSession;
 export const crashReporter = new CrashReporterDouble();
 export const autoUpdater = new AutoUpdaterDouble();
@@ -193,7 +193,7 @@ export const double = {
     partitions.clear();
     resetInstance(crashReporter, new CrashReporterDouble());
     resetInstance(autoUpdater, new AutoUpdaterDouble());
-    session.defaultSession.network = (request) => net.fetch(request);
+    session.defaultSession.network = (request, signal) => net.fetch(request, undefined, 0, signal);
     defaultSessionSlot.current = session.defaultSession;
     net.online = true;
     net.fetched.length = 0;

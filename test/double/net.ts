@@ -27,14 +27,19 @@ export class LoopbackRoutes {
     this.forwarded.length = 0;
   }
 
-  /** The answer of the routed server, or none when no route matches the request's host. */
-  fetch(request: Request): Promise<Response> | undefined {
+  /**
+   * The answer of the routed server, or none when no route matches the request's host. `signal` is
+   * the caller's own: a request made from another request only follows that one's signal weakly,
+   * so once the requests in between are collected an abort would reach nothing (a fetch given its
+   * signal directly keeps it).
+   */
+  fetch(request: Request, signal: AbortSignal | null = request.signal): Promise<Response> | undefined {
     const url = new URL(request.url);
     const origin = this.targets.get(url.host.toLowerCase());
     if (origin === undefined) return undefined;
     this.forwarded.push(request.clone());
     const target = `${origin}${url.pathname}${url.search}`;
     // Redirects are the application's to follow, as they would be on the engine's network stack.
-    return fetch(new Request(target, request), { redirect: 'manual' });
+    return fetch(new Request(target, request), { redirect: 'manual', signal });
   }
 }

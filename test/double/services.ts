@@ -282,7 +282,14 @@ export class NetDouble implements Pick<Electron.Net, 'fetch' | 'isOnline' | 'req
   /** Hosts a test serves from the loopback interface. */
   readonly routes = new LoopbackRoutes();
   constructor(private readonly protocol: ProtocolDouble) {}
-  async fetch(input: string | Request, init?: RequestInit, hops = 0): Promise<Response> {
+  /** `signal`: the caller's own, carried to the routed server (see `LoopbackRoutes.fetch`). */
+  async fetch(
+    input: string | Request,
+    init?: RequestInit,
+    hops = 0,
+    signal: AbortSignal | null | undefined = init?.signal ??
+      (typeof input === 'string' ? undefined : input.signal),
+  ): Promise<Response> {
     const request = typeof input === 'string' ? new Request(input, init) : input;
     this.fetched.push(request.url);
     const url = new URL(request.url);
@@ -296,8 +303,8 @@ export class NetDouble implements Pick<Electron.Net, 'fetch' | 'isOnline' | 'req
         });
       }
     }
-    const routed = this.routes.fetch(request);
-    if (routed) return this.afterRedirect(request, await routed, hops);
+    const routed = this.routes.fetch(request, signal ?? null);
+    if (routed) return this.afterRedirect(request, await routed, hops, signal);
     const handler = this.protocol.handlers.get(url.protocol.slice(0, -1));
     if (handler) return handler(request);
     throw new Error(`net::ERR_INTERNET_DISCONNECTED (the double has no network: ${request.url})`);
@@ -307,7 +314,12 @@ export class NetDouble implements Pick<Electron.Net, 'fetch' | 'isOnline' | 'req
    * be aborted. When mode is `manual` the redirection will be cancelled" (ClientRequest options,
    * `redirect`, which `net.fetch` builds on): the fetch rejects instead of answering the 3xx.
    */
-  private async afterRedirect(request: Request, response: Response, hops: number): Promise<Response> {
+  private async afterRedirect(
+    request: Request,
+    response: Response,
+    hops: number,
+    signal: AbortSignal | null | undefined,
+  ): Promise<Response> {
     const location = response.headers.get('location');
     if (response.status < 300 || response.status > 399 || location === null) return response;
     void response.body?.cancel().catch(() => {});
@@ -327,7 +339,7 @@ export class NetDouble implements Pick<Electron.Net, 'fetch' | 'isOnline' | 'req
       if (request.method !== 'GET' && request.method !== 'HEAD')
         init.body = await request.clone().arrayBuffer();
     }
-    return this.fetch(new Request(target, init), undefined, hops + 1);
+    return this.fetch(new Request(target, init), undefined, hops + 1, signal);
   }
   isOnline(): boolean {
     return this.online;

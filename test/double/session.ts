@@ -110,7 +110,8 @@ type PermissionRequestHandler = Parameters<Electron.Session['setPermissionReques
 type PermissionCheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
 type PermissionRequestDetails = Parameters<NonNullable<PermissionRequestHandler>>[3];
 /** How a session's own requests leave: the double's `net`, or the simulator's browser. */
-export type SessionFetch = (request: Request) => Promise<Response>;
+/** `signal`: the caller's own (see `LoopbackRoutes.fetch`). */
+export type SessionFetch = (request: Request, signal?: AbortSignal | null) => Promise<Response>;
 
 /**
  * Stand-in for a browsing session: its User-Agent, its request hooks and its scheme handlers; its
@@ -158,7 +159,10 @@ export class SessionDouble
     const cookies = await this.cookies.get({ url: request.url });
     const headers = new Headers(request.headers);
     if (cookies.length > 0) headers.set('cookie', cookies.map((c) => `${c.name}=${c.value}`).join('; '));
-    return this.network(new Request(request, { headers }));
+    return this.network(
+      new Request(request, { headers }),
+      init?.signal ?? (typeof input === 'string' ? undefined : input.signal),
+    );
   }
   clearStorageData(options?: Electron.ClearStorageDataOptions): Promise<void> {
     this.storageClears.push(options);
