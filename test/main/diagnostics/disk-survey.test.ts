@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import {
   logUserDataDiagnostics,
   MAX_COOKIE_DB_BYTES,
@@ -79,7 +79,14 @@ describe('the cookie database as the engine writes it', () => {
   });
 
   it('calls a truncated or foreign file unreadable and leaves no temporary copy behind', async () => {
-    const before = fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('cv3-cookies-')).length;
+    // A temporary folder of this test's own: other processes make and remove copies in the shared one.
+    const temporary = tempDir();
+    const shared = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
+    onTestFinished(() => {
+      if (shared === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = shared;
+    });
     for (const damage of [
       (bytes: Buffer) => bytes.subarray(0, 1000),
       () => Buffer.from('not a database at all'.repeat(100)),
@@ -96,7 +103,8 @@ describe('the cookie database as the engine writes it', () => {
         prefix: 'unreadable',
       });
     }
-    expect(fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('cv3-cookies-')).length).toBe(before);
+    expect(os.tmpdir()).toBe(temporary);
+    expect(fs.readdirSync(temporary).filter((name) => name.startsWith('cv3-cookies-'))).toEqual([]);
   });
 
   it('reads either location, and refuses a file over the size limit without copying it', async () => {
