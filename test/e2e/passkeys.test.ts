@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../../dev/sim/simulator';
 import { restorePlatform, setPlatform } from '../helpers/platform';
-import { setStandInMode, writeStandInHelper } from '../main/passkeys/stand-in-helper';
+import { releaseStandIn, setStandInMode, writeStandInHelper } from '../main/passkeys/stand-in-helper';
 import { firstSettledTab, loadedTabs, peer } from './harness';
 
 let sim: Simulator | undefined;
@@ -52,13 +52,15 @@ describe('passkey sign-in', () => {
     await expect.poll(() => result.getAttribute('data-outcome'), { timeout: 10_000 }).toBe('reply');
     expect(await result.textContent()).toContain('"challenge":"demo-challenge"');
 
-    // A slow ceremony in the first tab; the second tab's request meanwhile is refused at once.
-    await askForPasskey(tab, 'slow');
+    // A ceremony in the first tab that lasts until released; the second tab's request meanwhile is
+    // refused at once, however long that tab takes to load.
+    await askForPasskey(tab, 'held');
     await tab.page.evaluate(() => window.open(location.href, '_blank'));
     const [, second] = await loadedTabs(s, 2, 'a second sign-in tab');
     await askForPasskey(second!, 'echo');
     const refused = second!.page.locator('#cv-passkey-result');
     await expect.poll(() => refused.textContent(), { timeout: 10_000 }).toContain('ceremonyInProgress');
+    releaseStandIn(helper);
     await expect.poll(() => result.textContent(), { timeout: 10_000 }).toContain('"late"');
   });
 

@@ -33,6 +33,17 @@ process.stdin.on('end', () => {
     case 'crash': process.kill(process.pid, 'SIGSEGV'); break;
     case 'hang': setInterval(() => {}, 1000); return;
     case 'slow': setTimeout(() => out('{"reply":"late"}'), Number(request.options.delayMs || 1500)); return;
+    // Answers once the test releases it (a file beside the program), however long the test takes meanwhile.
+    case 'held': {
+      const release = path.join(__dirname, 'release');
+      const wait = setInterval(() => {
+        if (!fs.existsSync(release)) return;
+        clearInterval(wait);
+        fs.rmSync(release, { force: true });
+        out('{"reply":"late"}');
+      }, 20);
+      return;
+    }
   }
 });
 `;
@@ -47,4 +58,9 @@ export function writeStandInHelper(): string {
 /** How the stand-in behaves for requests that do not say so themselves. */
 export function setStandInMode(helper: string, mode: string): void {
   fs.writeFileSync(path.join(path.dirname(helper), 'mode'), mode);
+}
+
+/** Lets a ceremony of the stand-in in its `held` mode answer. */
+export function releaseStandIn(helper: string): void {
+  fs.writeFileSync(path.join(path.dirname(helper), 'release'), '');
 }
