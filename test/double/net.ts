@@ -3,6 +3,11 @@
  * and the request goes to a server of the test on the loopback interface instead. Nothing else
  * reaches a network, so a route is the only way out of the double.
  */
+/** The abort signal a fetch's caller holds: the one it passed, or the one of the request it passed. */
+export function callerSignal(input: string | Request, init?: RequestInit): AbortSignal | null | undefined {
+  return init?.signal ?? (typeof input === 'string' ? undefined : input.signal);
+}
+
 export class LoopbackRoutes {
   private readonly targets = new Map<string, string>();
   /** Every request handed to a test server, as the application made it. */

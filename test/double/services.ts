@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
 import { ClientRequestDouble } from './client-request';
-import { LoopbackRoutes } from './net';
+import { callerSignal, LoopbackRoutes } from './net';
 
 /** `protocol`: privileges must be registered before ready, as the runtime demands. */
 export class ProtocolDouble {
@@ -287,8 +287,7 @@ export class NetDouble implements Pick<Electron.Net, 'fetch' | 'isOnline' | 'req
     input: string | Request,
     init?: RequestInit,
     hops = 0,
-    signal: AbortSignal | null | undefined = init?.signal ??
-      (typeof input === 'string' ? undefined : input.signal),
+    signal = callerSignal(input, init),
   ): Promise<Response> {
     const request = typeof input === 'string' ? new Request(input, init) : input;
     this.fetched.push(request.url);

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import type * as Electron from 'electron';
 import { CookiesDouble } from './cookies';
+import { callerSignal } from './net';
 import { ProtocolDouble } from './services';
 
 type BeforeSendHeadersListener = (
@@ -159,10 +160,7 @@ export class SessionDouble
     const cookies = await this.cookies.get({ url: request.url });
     const headers = new Headers(request.headers);
     if (cookies.length > 0) headers.set('cookie', cookies.map((c) => `${c.name}=${c.value}`).join('; '));
-    return this.network(
-      new Request(request, { headers }),
-      init?.signal ?? (typeof input === 'string' ? undefined : input.signal),
-    );
+    return this.network(new Request(request, { headers }), callerSignal(input, init));
   }
   clearStorageData(options?: Electron.ClearStorageDataOptions): Promise<void> {
     this.storageClears.push(options);
