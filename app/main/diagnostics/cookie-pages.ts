@@ -23,10 +23,8 @@ export interface CookieRow {
 }
 
 /** The file does not hold what this reader takes on; the engine is asked instead. */
-class NotTakenOn extends Error {}
-
 function refuse(): never {
-  throw new NotTakenOn('left to the engine');
+  throw new Error('left to the engine');
 }
 
 interface Layout {
